@@ -1,0 +1,50 @@
+/**
+ * Files of the app. Every path is absolute and must resolve, symlinks included, inside
+ * the app's data root; a path outside fails with PathOutsideDataRoot.
+ */
+export interface FilesFacility {
+  /** Creates the file, or empties it when it exists. The parent directory must exist. */
+  create(path: string): Promise<void>;
+  /** Replaces the whole content of the file (created when missing). */
+  writeAll(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends bytes to the file (created when missing) and returns once they are written. */
+  append(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens a write stream; `append` false empties the file first. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileSink>;
+  readAll(path: string): Promise<Uint8Array>;
+  /** Bytes from `start` (inclusive) to `end` (exclusive), fewer when the file is shorter. */
+  readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /** The file as chunks of at most `chunkSize` bytes; only one chunk is held at a time. */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  length(path: string): Promise<number>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Cuts the file to `length` bytes. */
+  truncate(path: string, length: number): Promise<void>;
+  /** Makes a directory and its missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /**
+   * Takes an exclusive operating-system lock on the file (created when missing). Fails with
+   * LockUnavailable when another holder, in this or another process, has it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** An open write stream. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Returns once everything written so far is on disk. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A held file lock. */
+export interface FileLock {
+  readonly path: string;
+  unlock(): Promise<void>;
+}
+
+/** Chunk size of `readChunks` when none is given. */
+export const DEFAULT_CHUNK_BYTES = 64 * 1024;

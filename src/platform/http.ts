@@ -1,0 +1,60 @@
+/** A header as sent or received; order is kept. */
+export type HttpHeader = readonly [name: string, value: string];
+
+/** A file part of a multipart body, read from a path in the data root. */
+export interface MultipartFile {
+  readonly field: string;
+  readonly path: string;
+  /** File name announced in the part; the path's base name when absent. */
+  readonly filename?: string;
+  readonly contentType?: string;
+}
+
+/** Request bodies the client can send. */
+export type HttpBody =
+  | { readonly kind: "text"; readonly text: string; readonly contentType?: string }
+  | { readonly kind: "bytes"; readonly bytes: Uint8Array; readonly contentType?: string }
+  | { readonly kind: "form"; readonly fields: readonly (readonly [string, string])[] }
+  | {
+      readonly kind: "multipart";
+      readonly fields: readonly (readonly [string, string])[];
+      readonly files: readonly MultipartFile[];
+    }
+  | {
+      readonly kind: "fileRange";
+      readonly path: string;
+      readonly start: number;
+      readonly end: number;
+      readonly contentType?: string;
+    };
+
+export interface HttpRequest {
+  readonly method: string;
+  /** Only http: and https: URLs. */
+  readonly url: string;
+  readonly headers?: readonly HttpHeader[];
+  readonly body?: HttpBody;
+  /** Gives up with a ClientException after this long; no limit when absent. */
+  readonly timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: readonly HttpHeader[];
+  readonly body: Uint8Array;
+}
+
+/** An answer whose body went to a file instead of memory. */
+export interface HttpDownload {
+  readonly status: number;
+  readonly headers: readonly HttpHeader[];
+  readonly path: string;
+  readonly length: number;
+}
+
+/** HTTP client. Transport failures raise ClientException with the client's own message. */
+export interface HttpFacility {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Sends the request and writes the answer's body to `path` (in the data root). */
+  download(request: HttpRequest, path: string): Promise<HttpDownload>;
+}

@@ -1,0 +1,45 @@
+import type { PublicSettings } from "../settings/settings";
+import type { ConnectivityFacility } from "./connectivity";
+import type { DeviceFacility } from "./device";
+import type { FilesFacility } from "./files";
+import type { HttpFacility } from "./http";
+import type { Logger } from "./log";
+import type { PathsFacility } from "./paths";
+import type { PermissionsFacility } from "./permissions";
+import type { PreferencesFacility } from "./preferences";
+import type { ShareFacility } from "./share";
+import type { StoreUpdateFacility } from "./storeUpdate";
+import type { UrlLauncherFacility } from "./urlLauncher";
+import type { WorkersFacility } from "./workers";
+
+/** Every facility the app uses, reached only through `platform`. */
+export interface Platform {
+  readonly settings: PublicSettings;
+  readonly log: Logger;
+  readonly preferences: PreferencesFacility;
+  readonly files: FilesFacility;
+  readonly paths: PathsFacility;
+  readonly http: HttpFacility;
+  readonly workers: WorkersFacility;
+  readonly connectivity: ConnectivityFacility;
+  readonly device: DeviceFacility;
+  readonly permissions: PermissionsFacility;
+  readonly urlLauncher: UrlLauncherFacility;
+  readonly share: ShareFacility;
+  readonly storeUpdate: StoreUpdateFacility;
+}
+
+let current: Platform | null = null;
+
+/** Installs the bindings; done once at start-up (or per test). */
+export function installPlatform(bindings: Platform): void {
+  current = bindings;
+}
+
+/** The installed facilities. Using one before installation is a programming error. */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(_target, key) {
+    if (!current) throw new Error("The platform was used before its bindings were installed");
+    return current[key as keyof Platform];
+  },
+});

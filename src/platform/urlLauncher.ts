@@ -1,0 +1,4 @@
+export interface UrlLauncherFacility {
+  /** Opens the address outside the app; answers whether it could. */
+  launch(url: string): Promise<boolean>;
+}

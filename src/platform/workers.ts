@@ -1,0 +1,75 @@
+/** Names of the native workers the app may start; src/native registers one module each. */
+export const NATIVE_WORKER_NAMES = ["echo"] as const;
+export type NativeWorkerName = (typeof NATIVE_WORKER_NAMES)[number];
+
+/**
+ * What a worker message can be: maps with text keys, lists, bare texts, numbers, booleans,
+ * byte and sample arrays, and port addresses. The map key "$port" is reserved.
+ */
+export type WorkerMessage =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | Int16Array
+  | Float32Array
+  | SendPort
+  | readonly WorkerMessage[]
+  | { readonly [key: string]: WorkerMessage };
+
+/** The address of a receive port; it can travel inside messages. */
+export interface SendPort {
+  readonly id: string;
+  /** Delivers in order; a message to a closed port is dropped. */
+  send(message: WorkerMessage): void;
+}
+
+export function isSendPort(value: unknown): value is SendPort {
+  return value instanceof PortAddress;
+}
+
+/** The concrete address class; each side binds delivery to its own router. */
+export class PortAddress implements SendPort {
+  readonly id: string;
+  readonly #deliver: (id: string, message: WorkerMessage) => void;
+  constructor(id: string, deliver: (id: string, message: WorkerMessage) => void) {
+    this.id = id;
+    this.#deliver = deliver;
+  }
+  send(message: WorkerMessage): void {
+    this.#deliver(this.id, message);
+  }
+}
+
+/** A port that receives messages, in the order they were sent. */
+export interface ReceivePort {
+  readonly sendPort: SendPort;
+  /** Calls `listener` for each message until the returned function is called. */
+  listen(listener: (message: WorkerMessage) => void): () => void;
+  /** Stops delivery; later messages are dropped. */
+  close(): void;
+}
+
+/** How a worker ended. */
+export interface WorkerExit {
+  /** Thread exit code; 0 after a normal end. */
+  readonly code: number;
+  /** The error that ended it, if one did. */
+  readonly error?: string;
+}
+
+export interface WorkerHandle {
+  readonly id: string;
+  readonly name: NativeWorkerName;
+  /** Asks the worker to finish (it runs its end hooks, closing its connections), then stops it. */
+  end(): Promise<void>;
+  /** Called once when the worker has exited or failed. */
+  onExit(listener: (exit: WorkerExit) => void): () => void;
+}
+
+export interface WorkersFacility {
+  createReceivePort(): ReceivePort;
+  /** Starts the named native worker with one argument. */
+  start(name: NativeWorkerName, argument: WorkerMessage): Promise<WorkerHandle>;
+}

@@ -1,0 +1,64 @@
+/** The operator's values, read once at start-up. */
+export interface Settings {
+  /** Backend API root; must end in "/". Null: no backend configured (npm start runs the devstack). */
+  readonly apiRoot: string | null;
+  /** Chat socket base address (ws: or wss:). */
+  readonly chatUrl: string | null;
+  readonly streamHost: string;
+  readonly streamPort: number;
+  /** Icecast source password: a secret, never logged, never sent to the UI. */
+  readonly streamPassword: string;
+  /** Address the network probe connects to. */
+  readonly probeHost: string;
+  readonly probePort: number;
+  /** The product web site's base address (links to channels). */
+  readonly webSiteBase: string;
+  readonly policyUrl: string;
+  readonly termsUrl: string;
+  readonly facebookUrl: string;
+  readonly whatsappUrl: string;
+  readonly linkedinUrl: string;
+  readonly websiteUrl: string;
+  readonly placeholderPictureUrl: string;
+  /** File names tried in order when loading libshout. */
+  readonly libshout: readonly string[];
+  /** File names tried in order when loading libmp3lame. */
+  readonly libmp3lame: readonly string[];
+  /** Port of the host; 0 = any free port. */
+  readonly port: number;
+  /** The data root. */
+  readonly dataDir: string;
+  /** Browser to open the app in: a path, "none" to only print the address, null to look for chromium. */
+  readonly browser: string | null;
+  readonly logLevel: "debug" | "info" | "warn" | "error";
+}
+
+/** The settings the UI may see: no secret, nothing about the host machine. */
+export type PublicSettings = Pick<
+  Settings,
+  | "apiRoot"
+  | "chatUrl"
+  | "webSiteBase"
+  | "policyUrl"
+  | "termsUrl"
+  | "facebookUrl"
+  | "whatsappUrl"
+  | "linkedinUrl"
+  | "websiteUrl"
+  | "placeholderPictureUrl"
+>;
+
+export function publicSettings(s: Settings): PublicSettings {
+  return {
+    apiRoot: s.apiRoot,
+    chatUrl: s.chatUrl,
+    webSiteBase: s.webSiteBase,
+    policyUrl: s.policyUrl,
+    termsUrl: s.termsUrl,
+    facebookUrl: s.facebookUrl,
+    whatsappUrl: s.whatsappUrl,
+    linkedinUrl: s.linkedinUrl,
+    websiteUrl: s.websiteUrl,
+    placeholderPictureUrl: s.placeholderPictureUrl,
+  };
+}
