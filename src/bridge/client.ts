@@ -1,0 +1,221 @@
+import { BridgeDisconnected, errorFromWire } from "../platform/errors";
+import { decodeFrame, encodeFrame } from "./codec";
+import {
+  type AppMessage,
+  BRIDGE_PROTOCOL_VERSION,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  type HostArgs,
+  type HostMessage,
+  type HostMethod,
+  type HostResult,
+} from "./protocol";
+
+/** The part of a WebSocket the client uses: the browser's, or `ws` in Node. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string | Uint8Array): void;
+  close(code?: number): void;
+}
+
+/** Where the connection stands. "replaced": another window took over; no reconnection. */
+export type BridgeStatus = "connecting" | "open" | "lost" | "replaced";
+
+export interface BridgeClientOptions {
+  readonly url: string;
+  readonly secret: string;
+  readonly openSocket: (url: string) => WebSocketLike;
+  /** Wait between reconnection attempts after the connection is lost. */
+  readonly reconnectDelayMs?: number;
+}
+
+/** Wait between reconnection attempts when none is given. */
+export const RECONNECT_DELAY_MS = 1000;
+
+/** Text of the failure of every request pending when the connection goes. */
+export const CONNECTION_LOST = "Connection to the device service was lost";
+
+const OPEN = 1;
+
+type HostEvent = Extract<HostMessage, { t: "event" }>;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The app's end of the bridge: typed calls, port messages, events, reconnection. */
+export class BridgeClient {
+  readonly #options: BridgeClientOptions;
+  #socket: WebSocketLike | null = null;
+  #status: BridgeStatus = "connecting";
+  #session: string | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  readonly #statusListeners = new Set<(status: BridgeStatus) => void>();
+  readonly #postListeners = new Set<(to: string, message: unknown) => void>();
+  readonly #eventListeners = new Set<(event: HostEvent) => void>();
+  #welcome: Promise<string> | null = null;
+  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #closed = false;
+
+  constructor(options: BridgeClientOptions) {
+    this.#options = options;
+  }
+
+  get status(): BridgeStatus {
+    return this.#status;
+  }
+
+  /** The session id the host gave; prefixes the app's port ids. */
+  get session(): string {
+    if (!this.#session) throw new BridgeDisconnected("The bridge has no session yet");
+    return this.#session;
+  }
+
+  /** Opens the connection and resolves once the host accepted the launch secret. */
+  connect(): Promise<string> {
+    if (!this.#welcome) this.#welcome = this.#open();
+    return this.#welcome;
+  }
+
+  call<M extends HostMethod>(method: M, ...args: HostArgs<M>): Promise<HostResult<M>> {
+    const socket = this.#socket;
+    if (this.#status !== "open" || !socket) {
+      return Promise.reject(new BridgeDisconnected(CONNECTION_LOST));
+    }
+    const id = this.#nextId++;
+    return new Promise<HostResult<M>>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.#send(socket, { t: "call", id, method, args });
+    });
+  }
+
+  /** Sends a port message; dropped when the connection is down, like a message to a closed port. */
+  post(to: string, message: unknown): void {
+    if (this.#status === "open" && this.#socket) this.#send(this.#socket, { t: "post", to, message });
+  }
+
+  /** Sends a log line to the host's log file; dropped when the connection is down. */
+  log(level: Extract<AppMessage, { t: "log" }>["level"], message: string): void {
+    if (this.#status === "open" && this.#socket) this.#send(this.#socket, { t: "log", level, message });
+  }
+
+  onStatus(listener: (status: BridgeStatus) => void): () => void {
+    this.#statusListeners.add(listener);
+    return () => this.#statusListeners.delete(listener);
+  }
+
+  onPost(listener: (to: string, message: unknown) => void): () => void {
+    this.#postListeners.add(listener);
+    return () => this.#postListeners.delete(listener);
+  }
+
+  onEvent(listener: (event: HostEvent) => void): () => void {
+    this.#eventListeners.add(listener);
+    return () => this.#eventListeners.delete(listener);
+  }
+
+  /** Closes for good: no reconnection. */
+  close(): void {
+    this.#closed = true;
+    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
+    this.#socket?.close();
+  }
+
+  #send(socket: WebSocketLike, message: AppMessage): void {
+    if (socket.readyState === OPEN) socket.send(encodeFrame(message));
+  }
+
+  #setStatus(status: BridgeStatus): void {
+    if (this.#status === status) return;
+    this.#status = status;
+    for (const listener of this.#statusListeners) listener(status);
+  }
+
+  #open(): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      let welcomed = false;
+      const socket = this.#options.openSocket(this.#options.url);
+      socket.binaryType = "arraybuffer";
+      this.#socket = socket;
+      socket.onopen = () => {
+        socket.send(encodeFrame({ t: "hello", secret: this.#options.secret, version: BRIDGE_PROTOCOL_VERSION }));
+      };
+      socket.onmessage = (event) => {
+        let message: HostMessage;
+        try {
+          message = decodeFrame(event.data as string | ArrayBuffer) as HostMessage;
+        } catch {
+          return;
+        }
+        if (message.t === "welcome") {
+          welcomed = true;
+          this.#session = message.session;
+          this.#setStatus("open");
+          resolve(message.session);
+          return;
+        }
+        if (message.t === "refused") {
+          reject(new BridgeDisconnected(`The device service refused the connection: ${message.reason}`));
+          return;
+        }
+        this.#dispatch(message);
+      };
+      socket.onerror = () => {};
+      socket.onclose = (event) => {
+        if (this.#socket === socket) this.#socket = null;
+        this.#failPending();
+        if (event.code === CLOSE_REPLACED) {
+          this.#setStatus("replaced");
+          return;
+        }
+        if (!welcomed) reject(new BridgeDisconnected(CONNECTION_LOST));
+        this.#setStatus("lost");
+        // A refusal means this host instance does not know our secret: retrying cannot help.
+        if (this.#closed || event.code === CLOSE_REFUSED) return;
+        this.#scheduleReconnect();
+      };
+    });
+  }
+
+  #scheduleReconnect(): void {
+    if (this.#reconnectTimer) return;
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
+      this.#open().catch(() => {});
+    }, this.#options.reconnectDelayMs ?? RECONNECT_DELAY_MS);
+  }
+
+  #failPending(): void {
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const p of pending) p.reject(new BridgeDisconnected(CONNECTION_LOST));
+  }
+
+  #dispatch(message: HostMessage): void {
+    switch (message.t) {
+      case "result": {
+        const pending = this.#pending.get(message.id);
+        if (!pending) return;
+        this.#pending.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(errorFromWire(message.error));
+        return;
+      }
+      case "post":
+        for (const listener of this.#postListeners) listener(message.to, message.message);
+        return;
+      case "event":
+        for (const listener of this.#eventListeners) listener(message);
+        return;
+      default:
+        return;
+    }
+  }
+}

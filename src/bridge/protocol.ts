@@ -1,0 +1,104 @@
+import type { ConnectivityKind } from "../platform/connectivity";
+import type { DeviceInfo } from "../platform/device";
+import type { WireError } from "../platform/errors";
+import type { HttpDownload, HttpRequest, HttpResponse } from "../platform/http";
+import type { LogLevel } from "../platform/log";
+import type { NativeWorkerName, WorkerExit } from "../platform/workers";
+import type { PublicSettings } from "../settings/settings";
+
+/** Bumped whenever a message or call changes shape. */
+export const BRIDGE_PROTOCOL_VERSION = 1;
+
+/** Path of the bridge WebSocket on the host's own origin. */
+export const BRIDGE_PATH = "/bridge";
+
+/** Close code the host uses when it refuses a hello (no or wrong secret, wrong version). */
+export const CLOSE_REFUSED = 4401;
+
+/** Close code the host uses when another window took over. */
+export const CLOSE_REPLACED = 4409;
+
+/** Ids the host hands out for streams, locks and workers it holds for a session. */
+export type HandleId = string;
+
+/**
+ * Every call the app can make to the host. Arguments and answers travel as values the
+ * bridge codec carries: JSON plus byte and sample arrays.
+ */
+export interface HostApi {
+  "settings.public"(): PublicSettings;
+
+  "prefs.get"(key: string): string | boolean | string[] | null;
+  "prefs.setString"(key: string, value: string): void;
+  "prefs.setBool"(key: string, value: boolean): void;
+  "prefs.setStringList"(key: string, value: string[]): void;
+  "prefs.remove"(key: string): void;
+  "prefs.clear"(): void;
+
+  "files.create"(path: string): void;
+  "files.writeAll"(path: string, bytes: Uint8Array): void;
+  "files.append"(path: string, bytes: Uint8Array): void;
+  "files.readAll"(path: string): Uint8Array;
+  "files.readRange"(path: string, start: number, end: number): Uint8Array;
+  "files.length"(path: string): number;
+  "files.exists"(path: string): boolean;
+  "files.delete"(path: string): void;
+  "files.rename"(from: string, to: string): void;
+  "files.truncate"(path: string, length: number): void;
+  "files.makeDirectory"(path: string): void;
+  "files.openRead"(path: string, chunkSize: number): HandleId;
+  /** The next chunk, or null at the end (the stream is then closed). */
+  "files.readChunk"(stream: HandleId): Uint8Array | null;
+  "files.closeRead"(stream: HandleId): void;
+  "files.openWrite"(path: string, append: boolean): HandleId;
+  "files.write"(stream: HandleId, bytes: Uint8Array): void;
+  "files.flush"(stream: HandleId): void;
+  "files.closeWrite"(stream: HandleId): void;
+  "files.lock"(path: string): HandleId;
+  "files.unlock"(lock: HandleId): void;
+
+  "paths.documents"(): string;
+  "paths.external"(): string | null;
+
+  "http.send"(request: HttpRequest): HttpResponse;
+  "http.download"(request: HttpRequest, path: string): HttpDownload;
+
+  /** The argument is port-encoded: addresses as { "$port": id }. */
+  "workers.start"(name: NativeWorkerName, argument: unknown): HandleId;
+  "workers.end"(worker: HandleId): void;
+
+  "connectivity.check"(): ConnectivityKind[];
+  "device.info"(): DeviceInfo;
+}
+
+export type HostMethod = keyof HostApi;
+export type HostArgs<M extends HostMethod> = Parameters<HostApi[M]>;
+export type HostResult<M extends HostMethod> = Awaited<ReturnType<HostApi[M]>>;
+
+/** Messages from the app to the host. */
+export type AppMessage =
+  | {
+      readonly t: "hello";
+      readonly secret: string;
+      readonly version: number;
+    }
+  | {
+      readonly t: "call";
+      readonly id: number;
+      readonly method: HostMethod;
+      readonly args: readonly unknown[];
+    }
+  /** A message to a port; `message` is port-encoded. */
+  | { readonly t: "post"; readonly to: string; readonly message: unknown }
+  | { readonly t: "log"; readonly level: LogLevel; readonly message: string };
+
+/** Messages from the host to the app. */
+export type HostMessage =
+  /** `session` prefixes the ids of ports the app creates. */
+  | { readonly t: "welcome"; readonly session: string }
+  | { readonly t: "refused"; readonly reason: string }
+  | { readonly t: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: "result"; readonly id: number; readonly ok: false; readonly error: WireError }
+  | { readonly t: "post"; readonly to: string; readonly message: unknown }
+  | { readonly t: "event"; readonly event: "worker.exit"; readonly worker: HandleId; readonly exit: WorkerExit }
+  | { readonly t: "event"; readonly event: "session.replaced" };

@@ -1,0 +1,110 @@
+import { symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createBrowserFiles } from "../platform/files.browser";
+import { createBrowserPreferences } from "../platform/preferences.browser";
+import { createBrowserWorkers } from "../platform/workers.browser";
+import { type WorkerMessage, isSendPort } from "../platform/workers";
+import { type HostFixture, startHostFixture } from "./testing/hostFixture";
+
+let fx: HostFixture;
+beforeAll(async () => {
+  fx = await startHostFixture();
+});
+afterAll(() => fx.close());
+
+describe("calls across the bridge", () => {
+  it("answers typed values, bytes included", async () => {
+    const client = await fx.connect();
+    const files = createBrowserFiles(client);
+    const docs = await client.call("paths.documents");
+    const path = join(docs, "a.bin");
+    await files.writeAll(path, new Uint8Array([1, 2, 3]));
+    await files.append(path, new Uint8Array([4]));
+    expect(Array.from(await files.readAll(path))).toEqual([1, 2, 3, 4]);
+    expect(Array.from(await files.readRange(path, 1, 3))).toEqual([2, 3]);
+    const chunks: number[][] = [];
+    for await (const chunk of files.readChunks(path, 3)) chunks.push(Array.from(chunk));
+    expect(chunks).toEqual([[1, 2, 3], [4]]);
+  });
+
+  it("raises a host failure again with its kind and message", async () => {
+    const client = await fx.connect();
+    const files = createBrowserFiles(client);
+    await symlink("/etc", join(fx.dataDir, "out"));
+    await expect(files.readAll(join(fx.dataDir, "out", "hostname"))).rejects.toMatchObject({
+      kind: "PathOutsideDataRoot",
+      name: "PathOutsideDataRoot",
+    });
+    await expect(client.call("files.readAll", 42 as unknown as string)).rejects.toMatchObject({
+      kind: "InvalidArgument",
+      message: "path must be a text",
+    });
+  });
+
+  it("keeps preferences per host, across windows", async () => {
+    const first = createBrowserPreferences(await fx.connect());
+    await first.setStringList("playlist", ["a.mp3", "b.mp3"]);
+    await first.setString("token", "abc");
+    const second = createBrowserPreferences(await fx.connect());
+    expect(await second.getStringList("playlist")).toEqual(["a.mp3", "b.mp3"]);
+    expect(await second.getBool("token")).toBeNull();
+  });
+});
+
+describe("ports across the bridge", () => {
+  it("talks to a native worker in order, and learns when it ends", async () => {
+    const client = await fx.connect();
+    const workers = createBrowserWorkers(client);
+    const inbox = workers.createReceivePort();
+    const received: WorkerMessage[] = [];
+    const handshake = new Promise<WorkerMessage>((resolve) => {
+      inbox.listen((m) => {
+        if (received.length === 0 && isSendPort(m)) resolve(m);
+        received.push(m);
+      });
+    });
+    const worker = await workers.start("echo", { sendPort: inbox.sendPort });
+    const exited = new Promise((resolve) => worker.onExit(resolve));
+    const workerPort = await handshake;
+    if (!isSendPort(workerPort)) throw new Error("no worker port");
+    const count = 300;
+    for (let i = 0; i < count; i++) {
+      workerPort.send(i % 3 === 0 ? new Float32Array([i, -i]) : { type: "n", n: i });
+    }
+    await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count + 1);
+    const echoed = received.slice(1, count + 1).map((m) => (m instanceof Float32Array ? m[0] : (m as { n: number }).n));
+    expect(echoed).toEqual(Array.from({ length: count }, (_, i) => i));
+
+    const replies = workers.createReceivePort();
+    const reply = new Promise<WorkerMessage>((resolve) => replies.listen(resolve));
+    workerPort.send({ type: "reply", to: replies.sendPort, data: "via address" });
+    expect(await reply).toBe("via address");
+
+    await worker.end();
+    expect(await exited).toMatchObject({ code: expect.any(Number) });
+    expect(received).toContain("ending");
+  });
+
+  it("refuses a worker name that is not registered", async () => {
+    const client = await fx.connect();
+    await expect(client.call("workers.start", "../../etc/passwd" as "echo", null)).rejects.toMatchObject({
+      kind: "InvalidArgument",
+    });
+  });
+});
+
+describe("one window at a time", () => {
+  it("hands the locks of the old window to the new one", async () => {
+    const first = await fx.connect();
+    const docs = await first.call("paths.documents");
+    await createBrowserFiles(first).lock(join(docs, "recordings.lock"));
+    const statuses: string[] = [];
+    first.onStatus((s) => statuses.push(s));
+    const second = await fx.connect();
+    const lock = await createBrowserFiles(second).lock(join(docs, "recordings.lock"));
+    expect(lock.path).toContain("recordings.lock");
+    await expect.poll(() => statuses).toContain("replaced");
+    await expect(first.call("paths.documents")).rejects.toMatchObject({ kind: "BridgeDisconnected" });
+  });
+});

@@ -1,0 +1,62 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** The window is phone-sized. */
+export const APP_WINDOW_SIZE = { width: 412, height: 892 } as const;
+
+/** Names tried on PATH when no browser is set. */
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+
+/** The first executable named `name` on PATH. */
+export function findOnPath(name: string, path = process.env.PATH ?? ""): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+export function hasDisplay(env = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The browser to open, or null when none is set or found. */
+export function chooseBrowser(setting: string | null): string | null {
+  if (setting === "none") return null;
+  if (setting) return setting;
+  for (const name of BROWSER_NAMES) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+export function appWindowArgs(appUrl: string, profileDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${appUrl}`,
+    `--window-size=${APP_WINDOW_SIZE.width},${APP_WINDOW_SIZE.height}`,
+    `--user-data-dir=${profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // Chromium will not start as root with its sandbox on; ordinary users keep it.
+    ...(asRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+/** Opens the app in its own window. */
+export function openAppWindow(browser: string, appUrl: string, profileDir: string): ChildProcess {
+  const asRoot = process.getuid?.() === 0;
+  const child = spawn(browser, appWindowArgs(appUrl, profileDir, asRoot), {
+    stdio: "ignore",
+    detached: false,
+  });
+  return child;
+}

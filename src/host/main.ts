@@ -1,0 +1,57 @@
+import { join, resolve } from "node:path";
+import { createNodeLog } from "../platform/log.node";
+import { HOST_LOG_FILE } from "../platform/node/facilities";
+import { loadSettings } from "../settings/load.node";
+import type { Settings } from "../settings/settings";
+import { chooseBrowser, hasDisplay, openAppWindow } from "./chromium";
+import { startHost, UI_BUILD_DIR } from "./host";
+
+/** Directory of the app window's browser profile, in the data root. */
+const BROWSER_PROFILE_DIR = "browser-profile";
+
+function readSettings(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    process.stderr.write(`Vocora cannot start: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const log = createNodeLog({ level: settings.logLevel, file: join(settings.dataDir, HOST_LOG_FILE) });
+  const hostLog = log.logger("host");
+  const host = await startHost({ settings, log, uiDir: resolve(UI_BUILD_DIR) });
+  process.stdout.write(`Vocora app: ${host.appUrl}\n`);
+  hostLog.info(`Serving the app at ${host.origin}`);
+
+  const browser = chooseBrowser(settings.browser);
+  if (browser && hasDisplay()) {
+    const window = openAppWindow(browser, host.appUrl, join(settings.dataDir, BROWSER_PROFILE_DIR));
+    window.on("error", (error) => hostLog.warn(`Could not open ${browser}: ${error.message}`));
+  } else if (settings.browser !== "none") {
+    hostLog.info(browser ? "No display: open the address above in a browser" : "No browser found: open the address above");
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    hostLog.info(`${signal}: shutting down`);
+    host.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        hostLog.error(`Shutdown failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Vocora host failed: ${(error as Error).stack ?? String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,69 @@
+import { BridgeClient, CONNECTION_LOST, type WebSocketLike } from "../bridge/client";
+import { BRIDGE_PATH } from "../bridge/protocol";
+import { showBlockingNotice } from "../toolkit";
+import { createBrowserConnectivity, createBrowserDevice } from "./device.browser";
+import { createBrowserFiles } from "./files.browser";
+import { createBrowserHttp } from "./http.browser";
+import { createBrowserLogger } from "./log.browser";
+import { createBrowserPaths } from "./paths.browser";
+import { createBrowserPermissions } from "./permissions.browser";
+import { installPlatform, type Platform } from "./platform";
+import { createBrowserPreferences } from "./preferences.browser";
+import { createBrowserShare } from "./share.browser";
+import { createDesktopStoreUpdate } from "./storeUpdate.desktop";
+import { createBrowserUrlLauncher } from "./urlLauncher.browser";
+import { createBrowserWorkers } from "./workers.browser";
+
+/** Shown when the window was opened without the address the host printed. */
+export const NO_SECRET =
+  "Open Vocora from the address it printed when it started: this address lacks its launch key.";
+
+/** Shown in a window that another window has replaced. */
+export const OPENED_ELSEWHERE = "Vocora was opened in another window. You can close this one.";
+
+function launchSecret(): string | null {
+  const params = new URLSearchParams(window.location.hash.slice(1));
+  return params.get("secret");
+}
+
+/** Tells the user, over the whole app, while the host is out of reach. */
+function watchConnection(bridge: BridgeClient): void {
+  let dismiss: (() => void) | null = null;
+  bridge.onStatus((status) => {
+    dismiss?.();
+    dismiss = null;
+    if (status === "lost") dismiss = showBlockingNotice(CONNECTION_LOST);
+    if (status === "replaced") dismiss = showBlockingNotice(OPENED_ELSEWHERE);
+  });
+}
+
+/** Connects to the host and installs the browser bindings; fails with a message for the user. */
+export async function installBrowserPlatform(): Promise<Platform> {
+  const secret = launchSecret();
+  if (!secret) throw new Error(NO_SECRET);
+  const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
+  const bridge = new BridgeClient({
+    url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
+    secret,
+    openSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+  });
+  await bridge.connect();
+  watchConnection(bridge);
+  const bindings: Platform = {
+    settings: await bridge.call("settings.public"),
+    log: createBrowserLogger(bridge),
+    preferences: createBrowserPreferences(bridge),
+    files: createBrowserFiles(bridge),
+    paths: createBrowserPaths(bridge),
+    http: createBrowserHttp(bridge),
+    workers: createBrowserWorkers(bridge),
+    connectivity: createBrowserConnectivity(bridge),
+    device: createBrowserDevice(bridge),
+    permissions: createBrowserPermissions(),
+    urlLauncher: createBrowserUrlLauncher(),
+    share: createBrowserShare(),
+    storeUpdate: createDesktopStoreUpdate(),
+  };
+  installPlatform(bindings);
+  return bindings;
+}

@@ -1,0 +1,30 @@
+import type { Logger } from "./log";
+import type { PermissionsFacility } from "./permissions";
+import type { ShareFacility } from "./share";
+import type { UrlLauncherFacility } from "./urlLauncher";
+
+/** Without a window nobody can be asked: a headless process holds every permission. */
+export function createHeadlessPermissions(): PermissionsFacility {
+  return {
+    status: async () => "granted",
+    request: async () => "granted",
+    openAppSettings: async () => false,
+  } satisfies PermissionsFacility;
+}
+
+/** Without a window no address can be opened; the attempt is logged and answered false. */
+export function createHeadlessUrlLauncher(log: Logger): UrlLauncherFacility {
+  return {
+    launch: async (url) => {
+      log.info(`No window to open ${url} in`);
+      return false;
+    },
+  } satisfies UrlLauncherFacility;
+}
+
+/** Without a share sheet the text goes to the log. */
+export function createHeadlessShare(log: Logger): ShareFacility {
+  return {
+    share: async (text) => log.info(`Shared: ${text}`),
+  } satisfies ShareFacility;
+}

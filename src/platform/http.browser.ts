@@ -1,0 +1,10 @@
+import type { BridgeClient } from "../bridge/client";
+import type { HttpFacility } from "./http";
+
+/** Requests go out from the host, so the backend sees a client, not a cross-origin page. */
+export function createBrowserHttp(bridge: BridgeClient): HttpFacility {
+  return {
+    send: (request) => bridge.call("http.send", request),
+    download: (request, path) => bridge.call("http.download", request, path),
+  } satisfies HttpFacility;
+}

@@ -1,0 +1,53 @@
+import { join } from "node:path";
+import { loadSettings } from "../settings/load.node";
+import { publicSettings, type Settings } from "../settings/settings";
+import { createHeadlessPermissions, createHeadlessShare, createHeadlessUrlLauncher } from "./headless.node";
+import { createNodeLog } from "./log.node";
+import { createNodeFacilities, HOST_LOG_FILE, type NodeFacilities } from "./node/facilities";
+import { installPlatform, type Platform } from "./platform";
+import { createDesktopStoreUpdate } from "./storeUpdate.desktop";
+
+export interface NodePlatformOptions {
+  /** The data root; defaults to the settings' `dataDir`. */
+  readonly dataDir?: string;
+  /** Defaults to the settings read from the environment. */
+  readonly settings?: Settings;
+}
+
+export interface InstalledNodePlatform {
+  readonly platform: Platform;
+  readonly facilities: NodeFacilities;
+  /** Ends workers and writes out preferences. */
+  close(): Promise<void>;
+}
+
+/** Installs in-process bindings of every facility, for tests and tools. */
+export function installNodePlatform(options: NodePlatformOptions = {}): InstalledNodePlatform {
+  const base = options.settings ?? loadSettings();
+  const settings: Settings = options.dataDir ? { ...base, dataDir: options.dataDir } : base;
+  const sink = createNodeLog({
+    level: settings.logLevel,
+    file: join(settings.dataDir, HOST_LOG_FILE),
+    console: false,
+  });
+  sink.addSecret(settings.streamPassword);
+  const log = sink.logger("app");
+  const facilities = createNodeFacilities(settings, sink);
+  const bindings: Platform = {
+    settings: publicSettings(settings),
+    log,
+    preferences: facilities.preferences,
+    files: facilities.files,
+    paths: facilities.paths,
+    http: facilities.http,
+    workers: facilities.workers,
+    connectivity: facilities.connectivity,
+    device: facilities.device,
+    permissions: createHeadlessPermissions(),
+    urlLauncher: createHeadlessUrlLauncher(log),
+    share: createHeadlessShare(log),
+    storeUpdate: createDesktopStoreUpdate(),
+  };
+  installPlatform(bindings);
+  return { platform: bindings, facilities, close: () => facilities.close() };
+}

@@ -1,0 +1,57 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Settings } from "../../settings/settings";
+import { createNodeConnectivity } from "../connectivity.node";
+import type { ConnectivityFacility } from "../connectivity";
+import { createNodeDevice } from "../device.node";
+import type { DeviceFacility } from "../device";
+import { createNodeFiles } from "../files.node";
+import type { FilesFacility } from "../files";
+import { createNodeHttp } from "../http.node";
+import type { HttpFacility } from "../http";
+import type { NodeLogSink } from "../log.node";
+import { createNodePaths } from "../paths.node";
+import type { PathsFacility } from "../paths";
+import { createNodePreferences, type NodePreferences } from "../preferences.node";
+import { createNodeWorkers, type NodeWorkers } from "../workers.node";
+
+/** Name of the preference file in the data root. */
+export const PREFERENCES_FILE = "preferences.json";
+
+/** Name of the host's log file in the data root. */
+export const HOST_LOG_FILE = "host.log";
+
+/** The node side of every device facility, over one data root; shared by the host and tools. */
+export interface NodeFacilities {
+  readonly dataDir: string;
+  readonly preferences: NodePreferences;
+  readonly files: FilesFacility;
+  readonly paths: PathsFacility;
+  readonly http: HttpFacility;
+  readonly workers: NodeWorkers;
+  readonly connectivity: ConnectivityFacility;
+  readonly device: DeviceFacility;
+  /** Ends the workers and writes out pending preferences. */
+  close(): Promise<void>;
+}
+
+export function createNodeFacilities(settings: Settings, log: NodeLogSink): NodeFacilities {
+  const dataDir = settings.dataDir;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const preferences = createNodePreferences(join(dataDir, PREFERENCES_FILE));
+  const workers = createNodeWorkers({ settings, log });
+  return {
+    dataDir,
+    preferences,
+    files: createNodeFiles(dataDir),
+    paths: createNodePaths(dataDir),
+    http: createNodeHttp(dataDir),
+    workers,
+    connectivity: createNodeConnectivity(),
+    device: createNodeDevice(),
+    async close() {
+      await workers.endAll();
+      await preferences.flush();
+    },
+  };
+}
