@@ -9,6 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
+          sequence: { groupOrder: 0 },
           include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "devstack/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
@@ -18,6 +19,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "e2e",
+          sequence: { groupOrder: 1 },
           include: ["e2e/**/*.e2e.ts"],
           environment: "node",
           fileParallelism: false,

@@ -1,0 +1,132 @@
+// Installs what the app needs and is missing. Plain Node with no dependencies: it runs before `npm ci`.
+import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { isMainModule, runMain } from "./lib/main.mjs";
+import { localBin, ROOT, runStep, StepError } from "./lib/run.mjs";
+import { isStale, isUiBuildInput, needsNpmCi, UI_BUILD_INPUTS } from "./lib/stale.mjs";
+
+/** The list of Debian packages, one a line, `#` starts a comment. */
+const DEBIAN_PACKAGES_FILE = join(ROOT, "scripts", "debian-packages.txt");
+/** Written after a successful `npm ci`; its age tells whether the lock changed since. */
+const STAMP_FILE = join(ROOT, "node_modules", ".vocora-setup-stamp");
+/** npm's own record of the installed tree. */
+const INSTALLED_LOCK_FILE = join(ROOT, "node_modules", ".package-lock.json");
+const LOCK_FILE = join(ROOT, "package-lock.json");
+/** The built UI's entry page; its age is the build's age. */
+const UI_BUILD_OUTPUT = join(ROOT, "dist", "ui", "index.html");
+/** dpkg's status line of an installed package. */
+const INSTALLED_STATUS = "install ok installed";
+
+/** @param {string} path */
+function mtimeOf(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** @param {string} file */
+function readPackageList(file) {
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .map((line) => line.replace(/#.*/, "").trim())
+    .filter((line) => line.length > 0);
+}
+
+/** @param {string} pkg */
+function isInstalled(pkg) {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax.
+  const result = spawnSync("dpkg-query", ["-W", "-f=${Status}", pkg], { encoding: "utf8" });
+  if (result.error) {
+    throw new StepError(
+      `cannot run dpkg-query (${result.error.message}); setup needs Debian to install: ${pkg}`,
+      1,
+    );
+  }
+  return result.status === 0 && result.stdout.trim() === INSTALLED_STATUS;
+}
+
+/** @param {(line: string) => void} say */
+async function installDebianPackages(say) {
+  const missing = readPackageList(DEBIAN_PACKAGES_FILE).filter((pkg) => !isInstalled(pkg));
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    throw new StepError(
+      [
+        `missing Debian packages: ${missing.join(", ")}. Install them with:`,
+        `  sudo apt-get update && sudo apt-get install -y --no-install-recommends ${missing.join(" ")}`,
+        "then run this command again.",
+      ].join("\n"),
+      1,
+    );
+  }
+  say(`Installing Debian packages: ${missing.join(", ")}`);
+  // Non-interactive: icecast2 asks debconf questions on install.
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  await runStep("apt-get update", "apt-get", ["update"], { env });
+  await runStep(
+    "apt-get install",
+    "apt-get",
+    ["install", "-y", "--no-install-recommends", ...missing],
+    {
+      env,
+    },
+  );
+}
+
+/** @param {(line: string) => void} say */
+async function installNpmPackages(say) {
+  const mtimes = {
+    installedLock: mtimeOf(INSTALLED_LOCK_FILE),
+    lock: mtimeOf(LOCK_FILE),
+    stamp: mtimeOf(STAMP_FILE),
+  };
+  if (!needsNpmCi(mtimes)) return;
+  say("Installing npm packages (npm ci)...");
+  await runStep("npm ci", "npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(STAMP_FILE, `${new Date().toISOString()}\n`);
+}
+
+/**
+ * Modification times of the files under `relative` that the UI build reads.
+ * @param {string} relative
+ * @returns {Generator<number>}
+ */
+function* buildInputMtimes(relative) {
+  const path = join(ROOT, relative);
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return;
+  }
+  if (!stat.isDirectory()) {
+    if (isUiBuildInput(relative)) yield stat.mtimeMs;
+    return;
+  }
+  for (const entry of readdirSync(path)) yield* buildInputMtimes(`${relative}/${entry}`);
+}
+
+/** @param {(line: string) => void} say */
+async function buildUi(say) {
+  const inputs = UI_BUILD_INPUTS.flatMap((relative) => [...buildInputMtimes(relative)]);
+  if (!isStale(mtimeOf(UI_BUILD_OUTPUT), inputs)) return;
+  say("Building the UI...");
+  await runStep("UI build (vite build)", localBin("vite"), ["build", "--logLevel", "warn"]);
+}
+
+/**
+ * Installs the Debian packages, npm packages and UI build that are missing or stale,
+ * printing one line per action taken (none with `quiet`) and nothing when all is there.
+ * @param {{ quiet?: boolean }} [options]
+ */
+export async function setup({ quiet = false } = {}) {
+  const say = quiet ? () => {} : (/** @type {string} */ line) => console.log(line);
+  await installDebianPackages(say);
+  await installNpmPackages(say);
+  await buildUi(say);
+}
+
+if (isMainModule(import.meta.url)) runMain("setup", () => setup());

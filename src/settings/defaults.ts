@@ -1,0 +1,28 @@
+import type { Settings } from "./settings";
+
+/** Every default except the data root, which depends on the user's environment. */
+export const DEFAULT_SETTINGS: Readonly<Omit<Settings, "dataDir">> = Object.freeze({
+  apiRoot: null,
+  chatUrl: null,
+  streamHost: "127.0.0.1",
+  streamPort: 8000,
+  streamPassword: "hackme",
+  probeHost: "8.8.8.8",
+  probePort: 53,
+  webSiteBase: "https://vocora.example/",
+  policyUrl: "https://vocora.example/privacy-policy",
+  termsUrl: "https://vocora.example/terms",
+  facebookUrl: "https://www.facebook.com/vocora.example",
+  whatsappUrl: "https://wa.me/0000000000",
+  linkedinUrl: "https://www.linkedin.com/company/vocora-example",
+  websiteUrl: "https://vocora.example/",
+  placeholderPictureUrl: "https://vocora.example/placeholder.png",
+  libshout: Object.freeze(["libshout.so", "libshout.so.3"]),
+  libmp3lame: Object.freeze(["libmp3lame.so", "libmp3lame.so.0"]),
+  port: 0,
+  browser: null,
+  logLevel: "info",
+});
+
+/** Name of the app's folder inside the user's data directory. */
+export const DATA_DIR_NAME = "vocora";
