@@ -1,0 +1,50 @@
+import { useInsertionEffect } from "react";
+import { NoticeHost } from "./NoticeHost";
+import { type AppNavigator, appNavigator, type RouteTable } from "./navigator";
+import { StackEntryView } from "./StackEntryView";
+import { injectToolkitStyles, LAYER } from "./styles";
+import { useSystemBack } from "./systemBack";
+import { useObservable } from "./useObservable";
+
+export interface NavigatorHostProps {
+  routes: RouteTable;
+  /** The first page, when the navigator's stack is still empty. */
+  initialRoute: string;
+  /** The app's navigator unless given. */
+  navigator?: AppNavigator;
+}
+
+/**
+ * Draws the navigator's stack and notices, filling its parent (the AppFrame). Every page
+ * stays mounted so its state survives; only the top page and what is open over it show.
+ */
+export function NavigatorHost({
+  routes,
+  initialRoute,
+  navigator = appNavigator,
+}: NavigatorHostProps) {
+  // Before the first render of any page, so pages can navigate from their first effects.
+  navigator.attach(routes, initialRoute);
+  const stack = useObservable(navigator.stack);
+  const shown = useObservable(navigator.notices.shown);
+  useSystemBack(navigator);
+  useInsertionEffect(injectToolkitStyles, []);
+
+  const blocked = shown.some((n) => n.kind === "blocking");
+  const topPage = stack.findLastIndex((e) => e.kind === "page");
+  return (
+    <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+      <div style={{ position: "absolute", inset: 0, zIndex: LAYER.stack }} inert={blocked}>
+        {stack.map((entry, index) => (
+          <StackEntryView
+            key={entry.id}
+            entry={entry}
+            visible={index >= topPage}
+            interactive={index === stack.length - 1 && !blocked}
+          />
+        ))}
+      </div>
+      <NoticeHost board={navigator.notices} />
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+import { type CSSProperties, useEffect, useRef } from "react";
+import type { DialogEntry, SheetEntry, StackEntry } from "./navigator";
+import { fillStyle, PADDING_PX, SHEET_MAX_HEIGHT_FRACTION, scrimStyle } from "./styles";
+
+/** Widest a dialog card gets, in CSS pixels. */
+const DIALOG_MAX_WIDTH_PX = 360;
+
+/** Space kept between a dialog card and the frame's sides, in CSS pixels. */
+const DIALOG_MARGIN_PX = 24;
+
+const CORNER_RADIUS_PX = 16;
+
+export interface StackEntryViewProps {
+  entry: StackEntry;
+  /** False below the top page: kept mounted so its state survives, but not drawn. */
+  visible: boolean;
+  /** Only the topmost entry takes input. */
+  interactive: boolean;
+}
+
+/** Draws one level of the navigator's stack over the frame. */
+export function StackEntryView({ entry, visible, interactive }: StackEntryViewProps) {
+  const layerStyle: CSSProperties = { ...fillStyle, visibility: visible ? "visible" : "hidden" };
+  return (
+    <div style={layerStyle} inert={!interactive} aria-hidden={visible ? undefined : true}>
+      {entry.kind === "page" ? (
+        <div style={{ ...fillStyle, background: "#fff", overflow: "auto" }}>{entry.screen}</div>
+      ) : entry.kind === "sheet" ? (
+        <SheetView entry={entry} focus={interactive} />
+      ) : (
+        <DialogView entry={entry} focus={interactive} />
+      )}
+    </div>
+  );
+}
+
+/** Moves focus into a newly shown overlay, so keys go to it and not to the page below. */
+function useFocusOnShow(focus: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (focus) ref.current?.focus({ preventScroll: true });
+  }, [focus]);
+  return ref;
+}
+
+function SheetView({ entry, focus }: { entry: SheetEntry; focus: boolean }) {
+  const ref = useFocusOnShow(focus);
+  const sheetStyle: CSSProperties = {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 0,
+    boxSizing: "border-box",
+    background: "#fff",
+    borderRadius: `${CORNER_RADIUS_PX}px ${CORNER_RADIUS_PX}px 0 0`,
+    padding: PADDING_PX,
+    overflow: "auto",
+    outline: "none",
+    ...(entry.fullHeight ? { top: 0 } : { maxHeight: `${SHEET_MAX_HEIGHT_FRACTION * 100}%` }),
+  };
+  return (
+    <>
+      <div
+        className="vocora-fade"
+        style={scrimStyle}
+        data-testid="sheet-scrim"
+        onClick={entry.dismissible ? () => entry.close() : undefined}
+        aria-hidden
+      />
+      <div
+        ref={ref}
+        className="vocora-sheet"
+        style={sheetStyle}
+        role="dialog"
+        aria-modal
+        tabIndex={-1}
+      >
+        {entry.content}
+      </div>
+    </>
+  );
+}
+
+function DialogView({ entry, focus }: { entry: DialogEntry; focus: boolean }) {
+  const ref = useFocusOnShow(focus);
+  const cardStyle: CSSProperties = {
+    position: "absolute",
+    top: "50%",
+    left: "50%",
+    transform: "translate(-50%, -50%)",
+    boxSizing: "border-box",
+    width: `calc(100% - ${2 * DIALOG_MARGIN_PX}px)`,
+    maxWidth: DIALOG_MAX_WIDTH_PX,
+    maxHeight: `calc(100% - ${2 * DIALOG_MARGIN_PX}px)`,
+    overflow: "auto",
+    background: "#fff",
+    borderRadius: CORNER_RADIUS_PX,
+    padding: PADDING_PX,
+    boxShadow: "0 8px 24px rgba(0,0,0,0.25)",
+    outline: "none",
+  };
+  return (
+    <>
+      <div
+        className="vocora-fade"
+        style={scrimStyle}
+        data-testid="dialog-scrim"
+        onClick={entry.dismissible ? () => entry.close() : undefined}
+        aria-hidden
+      />
+      <div
+        ref={ref}
+        className="vocora-fade"
+        style={cardStyle}
+        role="dialog"
+        aria-modal
+        tabIndex={-1}
+      >
+        {entry.content}
+      </div>
+    </>
+  );
+}
