@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { platform } from "../platform/platform";
+import { platform } from "../platform/platform.ts";
 
 /** Says the app is up and what the device service reports about the network. */
 export function WelcomeScreen() {

@@ -1,5 +1,5 @@
-import type { RouteTable } from "../toolkit";
-import { WelcomeScreen } from "./WelcomeScreen";
+import type { RouteTable } from "../toolkit/index.ts";
+import { WelcomeScreen } from "./WelcomeScreen.tsx";
 
 /** The first screen shown once the device service answers. */
 export const START_ROUTE = "/welcomeScreen";

@@ -1,5 +1,5 @@
-import { BridgeDisconnected, errorFromWire } from "../platform/errors";
-import { decodeFrame, encodeFrame } from "./codec";
+import { BridgeDisconnected, errorFromWire } from "../platform/errors.ts";
+import { decodeFrame, encodeFrame } from "./codec.ts";
 import {
   type AppMessage,
   BRIDGE_PROTOCOL_VERSION,
@@ -9,7 +9,7 @@ import {
   type HostMessage,
   type HostMethod,
   type HostResult,
-} from "./protocol";
+} from "./protocol.ts";
 
 /** The part of a WebSocket the client uses: the browser's, or `ws` in Node. */
 export interface WebSocketLike {
@@ -98,12 +98,14 @@ export class BridgeClient {
 
   /** Sends a port message; dropped when the connection is down, like a message to a closed port. */
   post(to: string, message: unknown): void {
-    if (this.#status === "open" && this.#socket) this.#send(this.#socket, { t: "post", to, message });
+    if (this.#status === "open" && this.#socket)
+      this.#send(this.#socket, { t: "post", to, message });
   }
 
   /** Sends a log line to the host's log file; dropped when the connection is down. */
   log(level: Extract<AppMessage, { t: "log" }>["level"], message: string): void {
-    if (this.#status === "open" && this.#socket) this.#send(this.#socket, { t: "log", level, message });
+    if (this.#status === "open" && this.#socket)
+      this.#send(this.#socket, { t: "log", level, message });
   }
 
   onStatus(listener: (status: BridgeStatus) => void): () => void {
@@ -145,7 +147,13 @@ export class BridgeClient {
       socket.binaryType = "arraybuffer";
       this.#socket = socket;
       socket.onopen = () => {
-        socket.send(encodeFrame({ t: "hello", secret: this.#options.secret, version: BRIDGE_PROTOCOL_VERSION }));
+        socket.send(
+          encodeFrame({
+            t: "hello",
+            secret: this.#options.secret,
+            version: BRIDGE_PROTOCOL_VERSION,
+          }),
+        );
       };
       socket.onmessage = (event) => {
         let message: HostMessage;
@@ -162,7 +170,9 @@ export class BridgeClient {
           return;
         }
         if (message.t === "refused") {
-          reject(new BridgeDisconnected(`The device service refused the connection: ${message.reason}`));
+          reject(
+            new BridgeDisconnected(`The device service refused the connection: ${message.reason}`),
+          );
           return;
         }
         this.#dispatch(message);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeFrame, encodeFrame } from "./codec";
+import { decodeFrame, encodeFrame } from "./codec.ts";
 
 describe("bridge frames", () => {
   it("sends plain values as JSON text", () => {
@@ -14,7 +14,9 @@ describe("bridge frames", () => {
     const ints = new Int16Array([-32768, 32767]);
     const frame = encodeFrame({ to: "s1.1", message: { data: samples, raw: [bytes, ints] } });
     expect(frame).toBeInstanceOf(Uint8Array);
-    const back = decodeFrame(frame) as { message: { data: Float32Array; raw: [Uint8Array, Int16Array] } };
+    const back = decodeFrame(frame) as {
+      message: { data: Float32Array; raw: [Uint8Array, Int16Array] };
+    };
     expect(back.message.data).toBeInstanceOf(Float32Array);
     expect(Array.from(back.message.data)).toEqual([0.5, -1, 1.5]);
     expect(back.message.raw[0]).toBeInstanceOf(Uint8Array);

@@ -97,7 +97,8 @@ function slicePart(frame: Uint8Array, offset: number, length: number, type: Bina
   const bytes = frame.slice(offset, offset + length);
   if (type === "u8") return bytes;
   const elementSize = type === "i16" ? 2 : 4;
-  if (length % elementSize !== 0) throw new Error(`Bridge attachment of ${length} bytes is not ${type}`);
+  if (length % elementSize !== 0)
+    throw new Error(`Bridge attachment of ${length} bytes is not ${type}`);
   return type === "i16"
     ? new Int16Array(bytes.buffer, 0, length / 2)
     : new Float32Array(bytes.buffer, 0, length / 4);
@@ -109,7 +110,8 @@ export function decodeFrame(data: string | ArrayBuffer | Uint8Array): unknown {
   const frame = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (frame.byteLength < 4) throw new Error("Bridge frame is too short");
   const headerLength = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, true);
-  if (4 + headerLength > frame.byteLength) throw new Error("Bridge frame header overruns the frame");
+  if (4 + headerLength > frame.byteLength)
+    throw new Error("Bridge frame header overruns the frame");
   const headerText = new TextDecoder().decode(frame.subarray(4, 4 + headerLength));
   const header = JSON.parse(headerText) as BinaryHeader;
   if (!Array.isArray(header.b)) throw new Error("Bridge frame header has no attachment list");

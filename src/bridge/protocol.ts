@@ -1,10 +1,10 @@
-import type { ConnectivityKind } from "../platform/connectivity";
-import type { DeviceInfo } from "../platform/device";
-import type { WireError } from "../platform/errors";
-import type { HttpDownload, HttpRequest, HttpResponse } from "../platform/http";
-import type { LogLevel } from "../platform/log";
-import type { NativeWorkerName, WorkerExit } from "../platform/workers";
-import type { PublicSettings } from "../settings/settings";
+import type { ConnectivityKind } from "../platform/connectivity.ts";
+import type { DeviceInfo } from "../platform/device.ts";
+import type { WireError } from "../platform/errors.ts";
+import type { HttpDownload, HttpRequest, HttpResponse } from "../platform/http.ts";
+import type { LogLevel } from "../platform/log.ts";
+import type { NativeWorkerName, WorkerExit } from "../platform/workers.ts";
+import type { PublicSettings } from "../settings/settings.ts";
 
 /** Bumped whenever a message or call changes shape. */
 export const BRIDGE_PROTOCOL_VERSION = 1;
@@ -100,5 +100,10 @@ export type HostMessage =
   | { readonly t: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: "result"; readonly id: number; readonly ok: false; readonly error: WireError }
   | { readonly t: "post"; readonly to: string; readonly message: unknown }
-  | { readonly t: "event"; readonly event: "worker.exit"; readonly worker: HandleId; readonly exit: WorkerExit }
+  | {
+      readonly t: "event";
+      readonly event: "worker.exit";
+      readonly worker: HandleId;
+      readonly exit: WorkerExit;
+    }
   | { readonly t: "event"; readonly event: "session.replaced" };

@@ -1,4 +1,4 @@
-import { InvalidArgument } from "../platform/errors";
+import { InvalidArgument } from "../platform/errors.ts";
 
 /** Checks of the values the app sends: the host trusts the session, not the shapes. */
 
@@ -34,7 +34,10 @@ export function texts(value: unknown, name: string): string[] {
 export function pairs(value: unknown, name: string): [string, string][] {
   if (
     !Array.isArray(value) ||
-    value.some((p) => !Array.isArray(p) || p.length !== 2 || typeof p[0] !== "string" || typeof p[1] !== "string")
+    value.some(
+      (p) =>
+        !Array.isArray(p) || p.length !== 2 || typeof p[0] !== "string" || typeof p[1] !== "string",
+    )
   ) {
     throw new InvalidArgument(`${name} must be a list of [name, value] texts`);
   }

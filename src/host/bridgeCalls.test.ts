@@ -1,11 +1,11 @@
 import { symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBrowserFiles } from "../platform/files.browser";
-import { createBrowserPreferences } from "../platform/preferences.browser";
-import { createBrowserWorkers } from "../platform/workers.browser";
-import { type WorkerMessage, isSendPort } from "../platform/workers";
-import { type HostFixture, startHostFixture } from "./testing/hostFixture";
+import { createBrowserFiles } from "../platform/files.browser.ts";
+import { createBrowserPreferences } from "../platform/preferences.browser.ts";
+import { createBrowserWorkers } from "../platform/workers.browser.ts";
+import { isSendPort, type WorkerMessage } from "../platform/workers.ts";
+import { type HostFixture, startHostFixture } from "./testing/hostFixture.ts";
 
 let fx: HostFixture;
 beforeAll(async () => {
@@ -73,7 +73,9 @@ describe("ports across the bridge", () => {
       workerPort.send(i % 3 === 0 ? new Float32Array([i, -i]) : { type: "n", n: i });
     }
     await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count + 1);
-    const echoed = received.slice(1, count + 1).map((m) => (m instanceof Float32Array ? m[0] : (m as { n: number }).n));
+    const echoed = received
+      .slice(1, count + 1)
+      .map((m) => (m instanceof Float32Array ? m[0] : (m as { n: number }).n));
     expect(echoed).toEqual(Array.from({ length: count }, (_, i) => i));
 
     const replies = workers.createReceivePort();
@@ -88,7 +90,9 @@ describe("ports across the bridge", () => {
 
   it("refuses a worker name that is not registered", async () => {
     const client = await fx.connect();
-    await expect(client.call("workers.start", "../../etc/passwd" as "echo", null)).rejects.toMatchObject({
+    await expect(
+      client.call("workers.start", "../../etc/passwd" as "echo", null),
+    ).rejects.toMatchObject({
       kind: "InvalidArgument",
     });
   });
@@ -105,6 +109,8 @@ describe("one window at a time", () => {
     const lock = await createBrowserFiles(second).lock(join(docs, "recordings.lock"));
     expect(lock.path).toContain("recordings.lock");
     await expect.poll(() => statuses).toContain("replaced");
-    await expect(first.call("paths.documents")).rejects.toMatchObject({ kind: "BridgeDisconnected" });
+    await expect(first.call("paths.documents")).rejects.toMatchObject({
+      kind: "BridgeDisconnected",
+    });
   });
 });

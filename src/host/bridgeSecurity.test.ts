@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CLOSE_REFUSED } from "../bridge/protocol";
-import { type HostFixture, startHostFixture } from "./testing/hostFixture";
+import { CLOSE_REFUSED } from "../bridge/protocol.ts";
+import { type HostFixture, startHostFixture } from "./testing/hostFixture.ts";
 
 let fx: HostFixture;
 beforeAll(async () => {
@@ -11,9 +11,15 @@ beforeAll(async () => {
 afterAll(() => fx.close());
 
 /** Opens a raw socket, optionally says hello, and reports how the host ended it. */
-function attempt(options: { origin?: string; hello?: unknown }): Promise<{ status?: number; code?: number; first?: string }> {
+function attempt(options: {
+  origin?: string;
+  hello?: unknown;
+}): Promise<{ status?: number; code?: number; first?: string }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(fx.bridgeUrl, options.origin === undefined ? {} : { origin: options.origin });
+    const ws = new WebSocket(
+      fx.bridgeUrl,
+      options.origin === undefined ? {} : { origin: options.origin },
+    );
     let first: string | undefined;
     ws.on("unexpected-response", (_req, res) => resolve({ status: res.statusCode }));
     ws.on("open", () => {
@@ -56,7 +62,10 @@ describe("bridge admission", () => {
   });
 
   it("keeps the launch secret and the stream password out of the log", async () => {
-    await attempt({ origin: fx.host.origin, hello: { t: "hello", secret: `${fx.secret}x`, version: 1 } });
+    await attempt({
+      origin: fx.host.origin,
+      hello: { t: "hello", secret: `${fx.secret}x`, version: 1 },
+    });
     const client = await fx.connect();
     client.log("info", `the app mentions ${fx.secret} and s3cret-source-pw`);
     await client.call("paths.documents");

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { decodeFrame, encodeFrame } from "../bridge/codec";
+import { decodeFrame, encodeFrame } from "../bridge/codec.ts";
 import {
   type AppMessage,
   BRIDGE_PATH,
@@ -9,12 +9,12 @@ import {
   CLOSE_REFUSED,
   CLOSE_REPLACED,
   type HostMessage,
-} from "../bridge/protocol";
-import type { NodeLogSink } from "../platform/log.node";
-import type { NodeFacilities } from "../platform/node/facilities";
-import type { PublicSettings } from "../settings/settings";
-import { secretsMatch } from "./launchSecret";
-import { BridgeSession } from "./session";
+} from "../bridge/protocol.ts";
+import type { NodeLogSink } from "../platform/log.node.ts";
+import type { NodeFacilities } from "../platform/node/facilities.ts";
+import type { PublicSettings } from "../settings/settings.ts";
+import { secretsMatch } from "./launchSecret.ts";
+import { BridgeSession } from "./session.ts";
 
 /** How long a new connection has to present the launch secret. */
 export const HELLO_TIMEOUT_MS = 5000;
@@ -74,7 +74,10 @@ export class BridgeServer {
   }
 
   #awaitHello(ws: WebSocket): void {
-    const timer = setTimeout(() => this.#refuse(ws, "no launch secret presented in time"), HELLO_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => this.#refuse(ws, "no launch secret presented in time"),
+      HELLO_TIMEOUT_MS,
+    );
     ws.once("message", (data, isBinary) => {
       clearTimeout(timer);
       let hello: AppMessage | null = null;
@@ -89,7 +92,10 @@ export class BridgeServer {
         return;
       }
       if (hello.version !== BRIDGE_PROTOCOL_VERSION) {
-        this.#refuse(ws, `the app speaks bridge version ${String(hello.version)}, the host ${BRIDGE_PROTOCOL_VERSION}`);
+        this.#refuse(
+          ws,
+          `the app speaks bridge version ${String(hello.version)}, the host ${BRIDGE_PROTOCOL_VERSION}`,
+        );
         return;
       }
       void this.#accept(ws);

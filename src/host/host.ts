@@ -1,12 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { NodeLogSink } from "../platform/log.node";
-import { createNodeFacilities, type NodeFacilities } from "../platform/node/facilities";
-import { publicSettings, type Settings } from "../settings/settings";
-import { BridgeServer } from "./bridgeServer";
-import { makeLaunchSecret } from "./launchSecret";
-import { createStaticHandler } from "./staticFiles";
+import type { NodeLogSink } from "../platform/log.node.ts";
+import { createNodeFacilities, type NodeFacilities } from "../platform/node/facilities.ts";
+import { publicSettings, type Settings } from "../settings/settings.ts";
+import { BridgeServer } from "./bridgeServer.ts";
+import { makeLaunchSecret } from "./launchSecret.ts";
+import { createStaticHandler } from "./staticFiles.ts";
 
 /** The host listens on loopback only. */
 export const HOST_ADDRESS = "127.0.0.1";

@@ -1,6 +1,6 @@
-import { InvalidArgument } from "../platform/errors";
-import type { HttpBody, HttpRequest, MultipartFile } from "../platform/http";
-import { bytes, count, pairs, record, text } from "./args";
+import { InvalidArgument } from "../platform/errors.ts";
+import type { HttpBody, HttpRequest, MultipartFile } from "../platform/http.ts";
+import { bytes, count, pairs, record, text } from "./args.ts";
 
 function optionalText(value: unknown, name: string): string | undefined {
   return value === undefined ? undefined : text(value, name);
@@ -12,7 +12,9 @@ function multipartFile(value: unknown): MultipartFile {
     field: text(f.field, "multipart file field"),
     path: text(f.path, "multipart file path"),
     ...(f.filename !== undefined && { filename: text(f.filename, "multipart file name") }),
-    ...(f.contentType !== undefined && { contentType: text(f.contentType, "multipart content type") }),
+    ...(f.contentType !== undefined && {
+      contentType: text(f.contentType, "multipart content type"),
+    }),
   };
 }
 
@@ -29,7 +31,11 @@ function body(value: unknown): HttpBody {
       return { kind: "form", fields: pairs(b.fields, "form fields") };
     case "multipart": {
       if (!Array.isArray(b.files)) throw new InvalidArgument("multipart files must be a list");
-      return { kind: "multipart", fields: pairs(b.fields, "multipart fields"), files: b.files.map(multipartFile) };
+      return {
+        kind: "multipart",
+        fields: pairs(b.fields, "multipart fields"),
+        files: b.files.map(multipartFile),
+      };
     }
     case "fileRange":
       return {

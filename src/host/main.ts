@@ -1,10 +1,10 @@
 import { join, resolve } from "node:path";
-import { createNodeLog } from "../platform/log.node";
-import { HOST_LOG_FILE } from "../platform/node/facilities";
-import { loadSettings } from "../settings/load.node";
-import type { Settings } from "../settings/settings";
-import { chooseBrowser, hasDisplay, openAppWindow } from "./chromium";
-import { startHost, UI_BUILD_DIR } from "./host";
+import { createNodeLog } from "../platform/log.node.ts";
+import { HOST_LOG_FILE } from "../platform/node/facilities.ts";
+import { loadSettings } from "../settings/load.node.ts";
+import type { Settings } from "../settings/settings.ts";
+import { chooseBrowser, hasDisplay, openAppWindow } from "./chromium.ts";
+import { startHost, UI_BUILD_DIR } from "./host.ts";
 
 /** Directory of the app window's browser profile, in the data root. */
 const BROWSER_PROFILE_DIR = "browser-profile";
@@ -20,7 +20,10 @@ function readSettings(): Settings {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const log = createNodeLog({ level: settings.logLevel, file: join(settings.dataDir, HOST_LOG_FILE) });
+  const log = createNodeLog({
+    level: settings.logLevel,
+    file: join(settings.dataDir, HOST_LOG_FILE),
+  });
   const hostLog = log.logger("host");
   const host = await startHost({ settings, log, uiDir: resolve(UI_BUILD_DIR) });
   process.stdout.write(`Vocora app: ${host.appUrl}\n`);
@@ -31,7 +34,11 @@ async function main(): Promise<void> {
     const window = openAppWindow(browser, host.appUrl, join(settings.dataDir, BROWSER_PROFILE_DIR));
     window.on("error", (error) => hostLog.warn(`Could not open ${browser}: ${error.message}`));
   } else if (settings.browser !== "none") {
-    hostLog.info(browser ? "No display: open the address above in a browser" : "No browser found: open the address above");
+    hostLog.info(
+      browser
+        ? "No display: open the address above in a browser"
+        : "No browser found: open the address above",
+    );
   }
 
   let stopping = false;

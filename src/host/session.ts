@@ -1,18 +1,24 @@
 import type { WebSocket } from "ws";
-import { decodeFrame, encodeFrame } from "../bridge/codec";
-import type { AppMessage, HandleId, HostApi, HostMessage, HostMethod } from "../bridge/protocol";
-import { errorToWire, InvalidArgument } from "../platform/errors";
-import type { FileLock, FileSink } from "../platform/files";
-import { LOG_LEVELS, type Logger } from "../platform/log";
-import type { NodeLogSink } from "../platform/log.node";
-import type { NodeFacilities } from "../platform/node/facilities";
-import { decodePorts, encodePorts } from "../platform/node/portCodec";
-import { NATIVE_WORKER_NAMES, type NativeWorkerName, type WorkerHandle } from "../platform/workers";
-import type { PublicSettings } from "../settings/settings";
-import { bool, bytes, count, text, texts } from "./args";
-import { httpRequest } from "./httpRequestArg";
+import { decodeFrame, encodeFrame } from "../bridge/codec.ts";
+import type { AppMessage, HandleId, HostApi, HostMessage, HostMethod } from "../bridge/protocol.ts";
+import { errorToWire, InvalidArgument } from "../platform/errors.ts";
+import type { FileLock, FileSink } from "../platform/files.ts";
+import type { NodeLogSink } from "../platform/log.node.ts";
+import { LOG_LEVELS, type Logger } from "../platform/log.ts";
+import type { NodeFacilities } from "../platform/node/facilities.ts";
+import { decodePorts, encodePorts } from "../platform/portCodec.ts";
+import {
+  NATIVE_WORKER_NAMES,
+  type NativeWorkerName,
+  type WorkerHandle,
+} from "../platform/workers.ts";
+import type { PublicSettings } from "../settings/settings.ts";
+import { bool, bytes, count, text, texts } from "./args.ts";
+import { httpRequest } from "./httpRequestArg.ts";
 
-type Handlers = { [M in HostMethod]: (...args: unknown[]) => Promise<Awaited<ReturnType<HostApi[M]>>> };
+type Handlers = {
+  [M in HostMethod]: (...args: unknown[]) => Promise<Awaited<ReturnType<HostApi[M]>>>;
+};
 
 /** One app window's connection: its calls, its port messages and what it holds. */
 export class BridgeSession {
@@ -74,7 +80,14 @@ export class BridgeSession {
       case "post": {
         const router = this.#facilities.workers.router;
         if (typeof message.to !== "string") return;
-        router.deliver(message.to, decodePorts(message.message, (id) => router.sendPort(id)));
+        try {
+          router.deliver(
+            message.to,
+            decodePorts(message.message, (id) => router.sendPort(id)),
+          );
+        } catch (error) {
+          this.#log.warn(`Dropped a port message to ${message.to}: ${errorToWire(error).message}`);
+        }
         return;
       }
       case "log":
@@ -114,7 +127,8 @@ export class BridgeSession {
   async #call(id: number, method: HostMethod, args: readonly unknown[]): Promise<void> {
     const handler = Object.hasOwn(this.#handlers, method) ? this.#handlers[method] : undefined;
     try {
-      if (!handler || !Array.isArray(args)) throw new InvalidArgument(`Unknown bridge call ${String(method)}`);
+      if (!handler || !Array.isArray(args))
+        throw new InvalidArgument(`Unknown bridge call ${String(method)}`);
       const value = await handler(...args);
       this.send({ t: "result", id, ok: true, value: value ?? null });
     } catch (error) {
@@ -133,17 +147,28 @@ export class BridgeSession {
   }
 
   #makeHandlers(settings: PublicSettings): Handlers {
-    const { preferences: prefs, files, paths, http, workers, connectivity, device } = this.#facilities;
+    const {
+      preferences: prefs,
+      files,
+      paths,
+      http,
+      workers,
+      connectivity,
+      device,
+    } = this.#facilities;
     return {
       "settings.public": async () => settings,
 
       "prefs.get": async (key) => {
         const k = text(key, "key");
-        return (await prefs.getString(k)) ?? (await prefs.getBool(k)) ?? (await prefs.getStringList(k));
+        return (
+          (await prefs.getString(k)) ?? (await prefs.getBool(k)) ?? (await prefs.getStringList(k))
+        );
       },
       "prefs.setString": (key, value) => prefs.setString(text(key, "key"), text(value, "value")),
       "prefs.setBool": (key, value) => prefs.setBool(text(key, "key"), bool(value, "value")),
-      "prefs.setStringList": (key, value) => prefs.setStringList(text(key, "key"), texts(value, "value")),
+      "prefs.setStringList": (key, value) =>
+        prefs.setStringList(text(key, "key"), texts(value, "value")),
       "prefs.remove": (key) => prefs.remove(text(key, "key")),
       "prefs.clear": () => prefs.clear(),
 
@@ -157,7 +182,8 @@ export class BridgeSession {
       "files.exists": (path) => files.exists(text(path, "path")),
       "files.delete": (path) => files.delete(text(path, "path")),
       "files.rename": (from, to) => files.rename(text(from, "from"), text(to, "to")),
-      "files.truncate": (path, length) => files.truncate(text(path, "path"), count(length, "length")),
+      "files.truncate": (path, length) =>
+        files.truncate(text(path, "path"), count(length, "length")),
       "files.makeDirectory": (path) => files.makeDirectory(text(path, "path")),
       "files.openRead": async (path, chunkSize) => {
         const size = count(chunkSize, "chunk size");
@@ -189,7 +215,8 @@ export class BridgeSession {
         this.#writes.set(id, sink);
         return id;
       },
-      "files.write": (stream, data) => this.#take(this.#writes, stream, "write stream").write(bytes(data, "bytes")),
+      "files.write": (stream, data) =>
+        this.#take(this.#writes, stream, "write stream").write(bytes(data, "bytes")),
       "files.flush": (stream) => this.#take(this.#writes, stream, "write stream").flush(),
       "files.closeWrite": async (stream) => {
         const sink = this.#take(this.#writes, stream, "write stream");
@@ -217,7 +244,9 @@ export class BridgeSession {
       "workers.start": async (name, argument) => {
         const workerName = text(name, "worker name");
         if (!(NATIVE_WORKER_NAMES as readonly string[]).includes(workerName)) {
-          throw new InvalidArgument(`There is no native worker named ${JSON.stringify(workerName)}`);
+          throw new InvalidArgument(
+            `There is no native worker named ${JSON.stringify(workerName)}`,
+          );
         }
         const router = workers.router;
         const handle = await workers.start(

@@ -1,18 +1,18 @@
-import { BridgeClient, CONNECTION_LOST, type WebSocketLike } from "../bridge/client";
-import { BRIDGE_PATH } from "../bridge/protocol";
-import { showBlockingNotice } from "../toolkit";
-import { createBrowserConnectivity, createBrowserDevice } from "./device.browser";
-import { createBrowserFiles } from "./files.browser";
-import { createBrowserHttp } from "./http.browser";
-import { createBrowserLogger } from "./log.browser";
-import { createBrowserPaths } from "./paths.browser";
-import { createBrowserPermissions } from "./permissions.browser";
-import { installPlatform, type Platform } from "./platform";
-import { createBrowserPreferences } from "./preferences.browser";
-import { createBrowserShare } from "./share.browser";
-import { createDesktopStoreUpdate } from "./storeUpdate.desktop";
-import { createBrowserUrlLauncher } from "./urlLauncher.browser";
-import { createBrowserWorkers } from "./workers.browser";
+import { BridgeClient, CONNECTION_LOST, type WebSocketLike } from "../bridge/client.ts";
+import { BRIDGE_PATH } from "../bridge/protocol.ts";
+import { showBlockingNotice } from "../toolkit/index.ts";
+import { createBrowserConnectivity, createBrowserDevice } from "./device.browser.ts";
+import { createBrowserFiles } from "./files.browser.ts";
+import { createBrowserHttp } from "./http.browser.ts";
+import { createBrowserLogger } from "./log.browser.ts";
+import { createBrowserPaths } from "./paths.browser.ts";
+import { createBrowserPermissions } from "./permissions.browser.ts";
+import { installPlatform, type Platform } from "./platform.ts";
+import { createBrowserPreferences } from "./preferences.browser.ts";
+import { createBrowserShare } from "./share.browser.ts";
+import { createDesktopStoreUpdate } from "./storeUpdate.desktop.ts";
+import { createBrowserUrlLauncher } from "./urlLauncher.browser.ts";
+import { createBrowserWorkers } from "./workers.browser.ts";
 
 /** Shown when the window was opened without the address the host printed. */
 export const NO_SECRET =

@@ -1,5 +1,5 @@
 import { networkInterfaces } from "node:os";
-import type { ConnectivityFacility, ConnectivityKind } from "./connectivity";
+import type { ConnectivityFacility, ConnectivityKind } from "./connectivity.ts";
 
 /** What an interface's name says about its kind, by the usual Linux naming. */
 const KIND_BY_NAME: readonly (readonly [RegExp, ConnectivityKind])[] = [
@@ -16,7 +16,9 @@ export function kindOfInterface(name: string): ConnectivityKind {
 }
 
 /** The kinds of the interfaces that are up, loopback aside; ["none"] when there is none. */
-export function connectivityOf(interfaces: ReturnType<typeof networkInterfaces>): ConnectivityKind[] {
+export function connectivityOf(
+  interfaces: ReturnType<typeof networkInterfaces>,
+): ConnectivityKind[] {
   const kinds = new Set<ConnectivityKind>();
   for (const [name, addresses] of Object.entries(interfaces)) {
     if (addresses?.some((a) => !a.internal)) kinds.add(kindOfInterface(name));

@@ -1,11 +1,15 @@
 import { join } from "node:path";
-import { loadSettings } from "../settings/load.node";
-import { publicSettings, type Settings } from "../settings/settings";
-import { createHeadlessPermissions, createHeadlessShare, createHeadlessUrlLauncher } from "./headless.node";
-import { createNodeLog } from "./log.node";
-import { createNodeFacilities, HOST_LOG_FILE, type NodeFacilities } from "./node/facilities";
-import { installPlatform, type Platform } from "./platform";
-import { createDesktopStoreUpdate } from "./storeUpdate.desktop";
+import { loadSettings } from "../settings/load.node.ts";
+import { publicSettings, type Settings } from "../settings/settings.ts";
+import {
+  createHeadlessPermissions,
+  createHeadlessShare,
+  createHeadlessUrlLauncher,
+} from "./headless.node.ts";
+import { createNodeLog } from "./log.node.ts";
+import { createNodeFacilities, HOST_LOG_FILE, type NodeFacilities } from "./node/facilities.ts";
+import { installPlatform, type Platform } from "./platform.ts";
+import { createDesktopStoreUpdate } from "./storeUpdate.desktop.ts";
 
 export interface NodePlatformOptions {
   /** The data root; defaults to the settings' `dataDir`. */

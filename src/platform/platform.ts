@@ -1,16 +1,16 @@
-import type { PublicSettings } from "../settings/settings";
-import type { ConnectivityFacility } from "./connectivity";
-import type { DeviceFacility } from "./device";
-import type { FilesFacility } from "./files";
-import type { HttpFacility } from "./http";
-import type { Logger } from "./log";
-import type { PathsFacility } from "./paths";
-import type { PermissionsFacility } from "./permissions";
-import type { PreferencesFacility } from "./preferences";
-import type { ShareFacility } from "./share";
-import type { StoreUpdateFacility } from "./storeUpdate";
-import type { UrlLauncherFacility } from "./urlLauncher";
-import type { WorkersFacility } from "./workers";
+import type { PublicSettings } from "../settings/settings.ts";
+import type { ConnectivityFacility } from "./connectivity.ts";
+import type { DeviceFacility } from "./device.ts";
+import type { FilesFacility } from "./files.ts";
+import type { HttpFacility } from "./http.ts";
+import type { Logger } from "./log.ts";
+import type { PathsFacility } from "./paths.ts";
+import type { PermissionsFacility } from "./permissions.ts";
+import type { PreferencesFacility } from "./preferences.ts";
+import type { ShareFacility } from "./share.ts";
+import type { StoreUpdateFacility } from "./storeUpdate.ts";
+import type { UrlLauncherFacility } from "./urlLauncher.ts";
+import type { WorkersFacility } from "./workers.ts";
 
 /** Every facility the app uses, reached only through `platform`. */
 export interface Platform {

@@ -1,4 +1,4 @@
-import type { StoreUpdateFacility } from "./storeUpdate";
+import type { StoreUpdateFacility } from "./storeUpdate.ts";
 
 /** A desktop install has no app store: there is never an update to offer. */
 export function createDesktopStoreUpdate(): StoreUpdateFacility {

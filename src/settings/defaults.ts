@@ -1,4 +1,4 @@
-import type { Settings } from "./settings";
+import type { Settings } from "./settings.ts";
 
 /** Every default except the data root, which depends on the user's environment. */
 export const DEFAULT_SETTINGS: Readonly<Omit<Settings, "dataDir">> = Object.freeze({

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS } from "./defaults";
-import { loadSettings, SETTING_KEYS, SettingsError, variableFor } from "./load.node";
+import { DEFAULT_SETTINGS } from "./defaults.ts";
+import { loadSettings, SETTING_KEYS, SettingsError, variableFor } from "./load.node.ts";
 
 const HOME = { HOME: "/home/ada" };
 const scratch = mkdtempSync(join(tmpdir(), "vocora-settings-"));

@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { LOG_LEVELS } from "../platform/log";
-import { DATA_DIR_NAME, DEFAULT_SETTINGS } from "./defaults";
-import type { Settings } from "./settings";
+import { LOG_LEVELS } from "../platform/log.ts";
+import { DATA_DIR_NAME, DEFAULT_SETTINGS } from "./defaults.ts";
+import type { Settings } from "./settings.ts";
 
 /** A setting the operator gave that the app cannot run with; the message names the setting. */
 export class SettingsError extends Error {

@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { FRAME_MAX_WIDTH_PX } from "./styles";
+import { FRAME_MAX_WIDTH_PX } from "./styles.ts";
 
 /** The size the app treats as the screen: the frame's, in CSS pixels. */
 export interface ScreenSize {

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NavigatorHost } from "./NavigatorHost";
-import { AppNavigator } from "./navigator";
-import { NOTICE_DURATION_MS } from "./notices";
+import { NavigatorHost } from "./NavigatorHost.tsx";
+import { AppNavigator } from "./navigator.ts";
+import { NOTICE_DURATION_MS } from "./notices.ts";
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);

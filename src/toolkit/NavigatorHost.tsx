@@ -1,10 +1,10 @@
 import { useInsertionEffect } from "react";
-import { NoticeHost } from "./NoticeHost";
-import { type AppNavigator, appNavigator, type RouteTable } from "./navigator";
-import { StackEntryView } from "./StackEntryView";
-import { injectToolkitStyles, LAYER } from "./styles";
-import { useSystemBack } from "./systemBack";
-import { useObservable } from "./useObservable";
+import { NoticeHost } from "./NoticeHost.tsx";
+import { type AppNavigator, appNavigator, type RouteTable } from "./navigator.ts";
+import { StackEntryView } from "./StackEntryView.tsx";
+import { injectToolkitStyles, LAYER } from "./styles.ts";
+import { useSystemBack } from "./systemBack.ts";
+import { useObservable } from "./useObservable.ts";
 
 export interface NavigatorHostProps {
   routes: RouteTable;

@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
-import { appNotices, type Notice, type NoticeBoard } from "./notices";
-import { fillStyle, LAYER, PADDING_PX, scrimStyle } from "./styles";
-import { useObservable } from "./useObservable";
+import { appNotices, type Notice, type NoticeBoard } from "./notices.ts";
+import { fillStyle, LAYER, PADDING_PX, scrimStyle } from "./styles.ts";
+import { useObservable } from "./useObservable.ts";
 
 /** Space between the frame's edge and a notice, and between stacked notices, in CSS pixels. */
 const NOTICE_GAP_PX = 8;

@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useRef } from "react";
-import type { DialogEntry, SheetEntry, StackEntry } from "./navigator";
-import { fillStyle, PADDING_PX, SHEET_MAX_HEIGHT_FRACTION, scrimStyle } from "./styles";
+import type { DialogEntry, SheetEntry, StackEntry } from "./navigator.ts";
+import { fillStyle, PADDING_PX, SHEET_MAX_HEIGHT_FRACTION, scrimStyle } from "./styles.ts";
 
 /** Widest a dialog card gets, in CSS pixels. */
 const DIALOG_MAX_WIDTH_PX = 360;

@@ -1,6 +1,6 @@
-export { AppFrame, type ScreenSize, useScreenSize } from "./AppFrame";
-export { NavigatorHost, type NavigatorHostProps } from "./NavigatorHost";
-export { NoticeHost, type NoticeHostProps } from "./NoticeHost";
+export { AppFrame, type ScreenSize, useScreenSize } from "./AppFrame.tsx";
+export { NavigatorHost, type NavigatorHostProps } from "./NavigatorHost.tsx";
+export { NoticeHost, type NoticeHostProps } from "./NoticeHost.tsx";
 export {
   AppNavigator,
   type AppNavigatorOptions,
@@ -15,7 +15,7 @@ export {
   type StackEntry,
   showBottomSheet,
   showDialog,
-} from "./navigator";
+} from "./navigator.ts";
 export {
   appNotices,
   NOTICE_DURATION_MS,
@@ -27,7 +27,7 @@ export {
   showSnackbar,
   showTitledNotice,
   type TitledNoticeOptions,
-} from "./notices";
+} from "./notices.ts";
 export {
   type Listener,
   Observable,
@@ -35,8 +35,8 @@ export {
   observable,
   observableList,
   type ReadonlyObservable,
-} from "./observable";
-export { type Lifecycle, Registry, type RegistryKind, registry } from "./registry";
-export { FRAME_MAX_WIDTH_PX } from "./styles";
-export { HISTORY_SETTLE_MS } from "./systemBack";
-export { useObservable } from "./useObservable";
+} from "./observable.ts";
+export { type Lifecycle, Registry, type RegistryKind, registry } from "./registry.ts";
+export { FRAME_MAX_WIDTH_PX } from "./styles.ts";
+export { HISTORY_SETTLE_MS } from "./systemBack.ts";
+export { useObservable } from "./useObservable.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppNavigator, type StackEntry } from "./navigator";
-import { NOTICE_DURATION_MS } from "./notices";
+import { AppNavigator, type StackEntry } from "./navigator.ts";
+import { NOTICE_DURATION_MS } from "./notices.ts";
 
 const routes = {
   "/home": () => "home",

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { appNotices, NoticeBoard } from "./notices";
-import { ObservableList } from "./observable";
+import { appNotices, NoticeBoard } from "./notices.ts";
+import { ObservableList } from "./observable.ts";
 
 /** The app's named routes: each builds its screen from the arguments of the move. */
 export type RouteTable = Readonly<Record<string, (args?: unknown) => ReactNode>>;

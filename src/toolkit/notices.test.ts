@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NOTICE_DURATION_MS, NoticeBoard } from "./notices";
+import { NOTICE_DURATION_MS, NoticeBoard } from "./notices.ts";
 
 describe("NoticeBoard", () => {
   let board: NoticeBoard;

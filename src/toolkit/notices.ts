@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { ObservableList } from "./observable";
+import { ObservableList } from "./observable.ts";
 
 /** How long a titled notice, a snackbar or a bottom notice stays up. */
 export const NOTICE_DURATION_MS = 3000;

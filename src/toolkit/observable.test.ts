@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { type ObservableList, observable, observableList } from "./observable";
+import { type ObservableList, observable, observableList } from "./observable.ts";
 
 type Names = ObservableList<string>;
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type Lifecycle, Registry } from "./registry";
+import { type Lifecycle, Registry } from "./registry.ts";
 
 class Counter implements Lifecycle {
   inits = 0;

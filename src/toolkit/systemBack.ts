@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import type { AppNavigator } from "./navigator";
+import type { AppNavigator } from "./navigator.ts";
 
 /** Key in a history entry's state that holds how many levels sit above the first page. */
 const DEPTH_KEY = "vocoraStackDepth";

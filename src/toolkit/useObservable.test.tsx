@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Observable, type ObservableList, observable, observableList } from "./observable";
-import { useObservable } from "./useObservable";
+import { type Observable, type ObservableList, observable, observableList } from "./observable.ts";
+import { useObservable } from "./useObservable.ts";
 
 function Name({ profile }: { profile: Observable<{ name: string }> }) {
   return <p>{useObservable(profile).name}</p>;

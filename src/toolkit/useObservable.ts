@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { ReadonlyObservable } from "./observable";
+import type { ReadonlyObservable } from "./observable.ts";
 
 /**
  * Reads an observable and rebuilds the component on each of its changes. The version is the

@@ -2,13 +2,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { BridgeClient, type WebSocketLike } from "../../bridge/client";
-import { BRIDGE_PATH } from "../../bridge/protocol";
-import { createNodeLog } from "../../platform/log.node";
-import { HOST_LOG_FILE } from "../../platform/node/facilities";
-import { loadSettings } from "../../settings/load.node";
-import type { Settings } from "../../settings/settings";
-import { type RunningHost, startHost } from "../host";
+import { BridgeClient, type WebSocketLike } from "../../bridge/client.ts";
+import { BRIDGE_PATH } from "../../bridge/protocol.ts";
+import { createNodeLog } from "../../platform/log.node.ts";
+import { HOST_LOG_FILE } from "../../platform/node/facilities.ts";
+import { loadSettings } from "../../settings/load.node.ts";
+import type { Settings } from "../../settings/settings.ts";
+import { type RunningHost, startHost } from "../host.ts";
 
 /** A host on a fresh data root, with a stand-in UI page; for tests and benchmarks. */
 export interface HostFixture {
@@ -28,7 +28,11 @@ export async function startHostFixture(env: Record<string, string> = {}): Promis
   const uiDir = join(dataDir, "ui");
   await mkdir(uiDir);
   await writeFile(join(uiDir, "index.html"), "<!doctype html><title>Vocora</title>");
-  const settings = loadSettings({ VOCORA_DATA_DIR: join(dataDir, "root"), VOCORA_LOG_LEVEL: "debug", ...env });
+  const settings = loadSettings({
+    VOCORA_DATA_DIR: join(dataDir, "root"),
+    VOCORA_LOG_LEVEL: "debug",
+    ...env,
+  });
   const logFile = join(settings.dataDir, HOST_LOG_FILE);
   const log = createNodeLog({ level: "debug", file: logFile, console: false });
   const host = await startHost({ settings, log, uiDir });

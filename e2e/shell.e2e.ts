@@ -1,0 +1,54 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AppFixture, startApp } from "./fixtures/app.ts";
+
+let app: AppFixture;
+let failed = false;
+
+beforeEach(async (context) => {
+  failed = false;
+  context.onTestFailed(() => {
+    failed = true;
+  });
+  app = await startApp();
+});
+afterEach(() => app.close(failed));
+
+describe("the app window", () => {
+  it("shows a first screen once the device service answers", async () => {
+    const page = await app.openPage();
+    await page.getByRole("heading", { name: "Vocora" }).waitFor();
+    expect(await page.getByText(/^Network: /).textContent()).not.toContain("…");
+  });
+
+  it("refuses to start without the launch key", async () => {
+    const page = await app.browser.newPage();
+    await page.goto(app.url.replace(/#.*$/, ""));
+    await page.getByRole("alert").filter({ hasText: "launch key" }).waitFor();
+  });
+
+  it("blocks the app when the device service goes away", async () => {
+    const page = await app.openPage();
+    await page.getByRole("heading", { name: "Vocora" }).waitFor();
+    expect(await app.stopHost()).toBe(0);
+    await page.getByText("Connection to the device service was lost").waitFor();
+  });
+
+  it("hands over to a second window and tells the first", async () => {
+    const first = await app.openPage();
+    await first.getByRole("heading", { name: "Vocora" }).waitFor();
+    const second = await app.openPage();
+    await second.getByRole("heading", { name: "Vocora" }).waitFor();
+    await first.getByText("Vocora was opened in another window").waitFor();
+  });
+
+  it("writes the window's log lines to the host log without the launch key", async () => {
+    const page = await app.openPage();
+    await page.getByRole("heading", { name: "Vocora" }).waitFor();
+    await app.stopHost();
+    const log = await readFile(join(app.dataDir, "host.log"), "utf8");
+    expect(log).toContain("[app] Vocora window started");
+    expect(log).not.toContain(new URL(app.url).hash.replace("#secret=", ""));
+  });
+});

@@ -1,0 +1,25 @@
+import type { Settings } from "../settings/settings.ts";
+
+/** What a native worker knows of the operator's settings; taken from the host's, never from the app. */
+export type WorkerSettings = Pick<
+  Settings,
+  | "streamHost"
+  | "streamPort"
+  | "streamPassword"
+  | "probeHost"
+  | "probePort"
+  | "libshout"
+  | "libmp3lame"
+>;
+
+export function workerSettingsFrom(settings: Settings): WorkerSettings {
+  return {
+    streamHost: settings.streamHost,
+    streamPort: settings.streamPort,
+    streamPassword: settings.streamPassword,
+    probeHost: settings.probeHost,
+    probePort: settings.probePort,
+    libshout: [...settings.libshout],
+    libmp3lame: [...settings.libmp3lame],
+  };
+}
