@@ -188,11 +188,8 @@ export class BridgeSession {
       "files.openRead": async (path, chunkSize) => {
         const size = count(chunkSize, "chunk size");
         if (size === 0) throw new InvalidArgument("chunk size must be at least 1");
-        const p = text(path, "path");
-        // Opening checks the path now rather than at the first chunk.
-        if (!(await files.exists(p))) await files.length(p);
         const id = this.#handle();
-        this.#reads.set(id, files.readChunks(p, size)[Symbol.asyncIterator]());
+        this.#reads.set(id, files.readChunks(text(path, "path"), size)[Symbol.asyncIterator]());
         return id;
       },
       "files.readChunk": async (stream) => {
