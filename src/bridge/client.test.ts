@@ -15,7 +15,9 @@ describe("bridge client", () => {
   it("types each call's arguments and answer by name", () => {
     const call = (() => Promise.resolve()) as unknown as BridgeClient["call"];
     expectTypeOf(call<"files.readAll">).returns.toEqualTypeOf<Promise<Uint8Array>>();
-    expectTypeOf(call<"prefs.get">).returns.toEqualTypeOf<Promise<string | boolean | string[] | null>>();
+    expectTypeOf(call<"prefs.get">).returns.toEqualTypeOf<
+      Promise<string | boolean | string[] | null>
+    >();
     // @ts-expect-error a path is a text
     expectTypeOf(call).toBeCallableWith("files.readAll", 1);
   });
@@ -31,8 +33,13 @@ describe("bridge client", () => {
     const statuses: string[] = [];
     client.onStatus((s) => statuses.push(s));
     await fx.host.close();
-    await expect(pending).rejects.toMatchObject({ kind: "BridgeDisconnected", message: CONNECTION_LOST });
+    await expect(pending).rejects.toMatchObject({
+      kind: "BridgeDisconnected",
+      message: CONNECTION_LOST,
+    });
     expect(statuses).toContain("lost");
-    await expect(client.call("paths.documents")).rejects.toMatchObject({ kind: "BridgeDisconnected" });
+    await expect(client.call("paths.documents")).rejects.toMatchObject({
+      kind: "BridgeDisconnected",
+    });
   });
 });

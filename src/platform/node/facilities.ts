@@ -38,7 +38,9 @@ export interface NodeFacilities {
 export function createNodeFacilities(settings: Settings, log: NodeLogSink): NodeFacilities {
   const dataDir = settings.dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const preferences = createNodePreferences(join(dataDir, PREFERENCES_FILE));
+  const preferences = createNodePreferences(join(dataDir, PREFERENCES_FILE), {
+    log: log.logger("host"),
+  });
   const workers = createNodeWorkers({ settings, log });
   return {
     dataDir,

@@ -1,0 +1,207 @@
+import { close, open as openFd } from "node:fs";
+import {
+  appendFile,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  truncate,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import { promisify } from "node:util";
+import { InvalidArgument, LockUnavailable } from "./errors.ts";
+import { DEFAULT_CHUNK_BYTES, type FileLock, type FilesFacility } from "./files.ts";
+import { createConfinement } from "./node/confine.ts";
+import { createFileSink } from "./node/fileSink.ts";
+import { tryLockExclusive, unlockFd } from "./node/flock.ts";
+import { errorCode, fileSystemError } from "./node/fsError.ts";
+
+/** Mode of a lock file this binding creates: the owner's alone. */
+const LOCK_FILE_MODE = 0o600;
+
+const openDescriptor = promisify(openFd);
+const closeDescriptor = promisify(close);
+
+/** A view that is a plain Uint8Array, as the interface promises, without copying. */
+function plain(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function wholeNumber(value: number, name: string): number {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new InvalidArgument(`${name} must be a whole number of 0 or more, not ${value}`);
+  }
+  return value;
+}
+
+/** Runs a file-system step; its OS failure becomes a FileSystemException naming `path`. */
+async function attempt<T>(operation: string, path: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw fileSystemError(error, operation, path);
+  }
+}
+
+/** Files of the app in `dataRoot`; every path is confined to it, symlinks included. */
+export function createNodeFiles(dataRoot: string): FilesFacility {
+  const confinement = createConfinement(dataRoot);
+  const inside = (path: string) => confinement.resolve(path);
+
+  return {
+    async create(path) {
+      const real = await inside(path);
+      await attempt("create", path, async () => (await open(real, "w")).close());
+    },
+
+    async writeAll(path, bytes) {
+      const real = await inside(path);
+      await attempt("write", path, () => writeFile(real, bytes));
+    },
+
+    async append(path, bytes) {
+      const real = await inside(path);
+      await attempt("append to", path, () => appendFile(real, bytes));
+    },
+
+    async openWrite(path, options) {
+      const real = await inside(path);
+      const handle = await attempt("open for writing", path, () =>
+        open(real, options?.append ? "a" : "w"),
+      );
+      return createFileSink(handle, path);
+    },
+
+    async readAll(path) {
+      const real = await inside(path);
+      return plain(await attempt("read", path, () => readFile(real)));
+    },
+
+    async readRange(path, start, end) {
+      wholeNumber(start, "Range start");
+      wholeNumber(end, "Range end");
+      const real = await inside(path);
+      return attempt("read", path, async () => {
+        const handle = await open(real, "r");
+        try {
+          const { size } = await handle.stat();
+          const length = Math.max(0, Math.min(end, size) - start);
+          const bytes = new Uint8Array(length);
+          let filled = 0;
+          while (filled < length) {
+            const { bytesRead } = await handle.read(bytes, filled, length - filled, start + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return filled === length ? bytes : bytes.subarray(0, filled);
+        } finally {
+          await handle.close();
+        }
+      });
+    },
+
+    async *readChunks(path, chunkSize = DEFAULT_CHUNK_BYTES) {
+      if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) {
+        throw new InvalidArgument(
+          `Chunk size must be a whole number of 1 or more, not ${chunkSize}`,
+        );
+      }
+      const real = await inside(path);
+      const handle = await attempt("read", path, () => open(real, "r"));
+      try {
+        while (true) {
+          const chunk = new Uint8Array(chunkSize);
+          const { bytesRead } = await attempt("read", path, () =>
+            handle.read(chunk, 0, chunkSize, null),
+          );
+          if (bytesRead === 0) return;
+          yield bytesRead === chunkSize ? chunk : chunk.slice(0, bytesRead);
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async length(path) {
+      const real = await inside(path);
+      return (await attempt("get the length of", path, () => stat(real))).size;
+    },
+
+    async exists(path) {
+      const real = await inside(path);
+      try {
+        await stat(real);
+        return true;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "ENOENT" || code === "ENOTDIR") return false;
+        throw fileSystemError(error, "check", path);
+      }
+    },
+
+    async delete(path) {
+      const real = await confinement.resolveEntry(path);
+      try {
+        await unlink(real);
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") throw fileSystemError(error, "delete", path);
+      }
+    },
+
+    async rename(from, to) {
+      const [realFrom, realTo] = await Promise.all([
+        confinement.resolveEntry(from),
+        confinement.resolveEntry(to),
+      ]);
+      await attempt("rename", `${from} to ${to}`, () => rename(realFrom, realTo));
+    },
+
+    async truncate(path, length) {
+      wholeNumber(length, "Length");
+      const real = await inside(path);
+      await attempt("truncate", path, () => truncate(real, length));
+    },
+
+    async makeDirectory(path) {
+      const real = await inside(path);
+      await attempt("make the directory", path, () => mkdir(real, { recursive: true }));
+    },
+
+    async lock(path) {
+      const real = await inside(path);
+      const fd = await attempt("open the lock file", path, () =>
+        openDescriptor(real, "a", LOCK_FILE_MODE),
+      );
+      let taken: boolean;
+      try {
+        taken = tryLockExclusive(fd);
+      } catch (error) {
+        await closeDescriptor(fd);
+        throw fileSystemError(error, "lock", path);
+      }
+      if (!taken) {
+        await closeDescriptor(fd);
+        throw new LockUnavailable(
+          `${path} is locked by another holder, in this or another process`,
+        );
+      }
+      let released: Promise<void> | null = null;
+      const release = async () => {
+        try {
+          unlockFd(fd);
+        } finally {
+          await closeDescriptor(fd);
+        }
+      };
+      return {
+        path,
+        unlock() {
+          released ??= attempt("unlock", path, release);
+          return released;
+        },
+      } satisfies FileLock;
+    },
+  } satisfies FilesFacility;
+}

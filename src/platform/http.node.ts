@@ -1,0 +1,182 @@
+import { open } from "node:fs/promises";
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { ClientException, InvalidArgument, PlatformError } from "./errors.ts";
+import type { HttpDownload, HttpFacility, HttpHeader, HttpRequest, HttpResponse } from "./http.ts";
+import { type Confinement, createConfinement } from "./node/confine.ts";
+import { writeFully } from "./node/fileSink.ts";
+import { fileSystemError } from "./node/fsError.ts";
+import { type PreparedBody, prepareBody } from "./node/httpBody.ts";
+
+/** What an answer is, before its body is read. */
+interface Head {
+  readonly status: number;
+  readonly headers: readonly HttpHeader[];
+}
+
+function targetOf(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new InvalidArgument("The request URL is not a valid absolute URL");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new InvalidArgument(
+      `Only http: and https: URLs can be requested, not ${parsed.protocol}`,
+    );
+  }
+  return parsed;
+}
+
+/**
+ * The headers exactly as the caller gave them, in order, with Host, Content-Type and
+ * Content-Length added only where the caller set none. Flat, as Node sends a raw list.
+ */
+function headerList(url: URL, given: readonly HttpHeader[], body: PreparedBody | null): string[] {
+  const has = (name: string) => given.some(([n]) => n.toLowerCase() === name);
+  const flat: string[] = [];
+  if (!has("host")) flat.push("Host", url.host);
+  for (const [name, value] of given) flat.push(name, value);
+  if (body) {
+    if (!has("content-type")) flat.push("Content-Type", body.contentType);
+    if (!has("content-length")) flat.push("Content-Length", String(body.length));
+  }
+  return flat;
+}
+
+function headersOf(response: IncomingMessage): HttpHeader[] {
+  const raw = response.rawHeaders;
+  const headers: HttpHeader[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2)
+    headers.push([raw[i] as string, raw[i + 1] as string]);
+  return headers;
+}
+
+/** The client's own words for a transport failure; several failed addresses are joined. */
+function clientMessage(error: unknown): string {
+  if (error instanceof AggregateError && !error.message) {
+    return error.errors
+      .map((e: unknown) => (e instanceof Error ? e.message : String(e)))
+      .join("; ");
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Resolves once the request can take more, or once it is gone. */
+function drained(request: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      request.off("drain", done);
+      request.off("close", done);
+      resolve();
+    };
+    request.on("drain", done);
+    request.on("close", done);
+  });
+}
+
+async function sendBody(request: ClientRequest, body: PreparedBody | null): Promise<void> {
+  try {
+    if (body) {
+      for await (const chunk of body.chunks()) {
+        if (request.destroyed) return;
+        if (!request.write(chunk)) await drained(request);
+      }
+    }
+    if (!request.destroyed) request.end();
+  } catch (error) {
+    request.destroy(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** Sends `request` and hands the answer to `consume`; one time-out covers the whole exchange. */
+async function exchange<T>(
+  request: HttpRequest,
+  confinement: Confinement,
+  consume: (response: IncomingMessage) => Promise<T>,
+): Promise<Head & T> {
+  const url = targetOf(request.url);
+  const body = request.body ? await prepareBody(request.body, confinement) : null;
+  const headers = headerList(url, request.headers ?? [], body);
+  const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+
+  return new Promise<Head & T>((resolve, reject) => {
+    let timedOut: ClientException | null = null;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let outgoing: ClientRequest;
+    const failure = (error: unknown): PlatformError =>
+      timedOut ??
+      (error instanceof PlatformError ? error : new ClientException(clientMessage(error)));
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(failure(error));
+      outgoing.destroy();
+    };
+    try {
+      outgoing = send(url, { method: request.method, headers });
+    } catch (error) {
+      // Node checks the method and header names and values before sending anything.
+      reject(new InvalidArgument(clientMessage(error)));
+      return;
+    }
+    if (request.timeoutMs !== undefined) {
+      const ms = request.timeoutMs;
+      timer = setTimeout(() => {
+        timedOut = new ClientException(`Request timed out after ${ms} ms`);
+        outgoing.destroy(timedOut);
+      }, ms);
+    }
+    outgoing.on("error", fail);
+    outgoing.on("response", (response) => {
+      const head: Head = { status: response.statusCode ?? 0, headers: headersOf(response) };
+      consume(response).then((rest) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve({ ...head, ...rest });
+      }, fail);
+    });
+    void sendBody(outgoing, body);
+  });
+}
+
+async function collect(response: IncomingMessage): Promise<{ body: Uint8Array }> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response) chunks.push(chunk as Uint8Array);
+  const whole = Buffer.concat(chunks);
+  return { body: new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength) };
+}
+
+/** HTTP client over node:http, so that header names and order go out exactly as given. */
+export function createNodeHttp(dataRoot: string): HttpFacility {
+  const confinement = createConfinement(dataRoot);
+  return {
+    send: (request): Promise<HttpResponse> => exchange(request, confinement, collect),
+
+    async download(request, path): Promise<HttpDownload> {
+      const real = await confinement.resolve(path);
+      const file = await open(real, "w").catch((error: unknown) => {
+        throw fileSystemError(error, "create", path);
+      });
+      try {
+        const answer = await exchange(request, confinement, async (response) => {
+          let length = 0;
+          for await (const chunk of response) {
+            await writeFully(file, chunk as Uint8Array).catch((error: unknown) => {
+              throw fileSystemError(error, "write", path);
+            });
+            length += (chunk as Uint8Array).byteLength;
+          }
+          return { length };
+        });
+        return { status: answer.status, headers: answer.headers, path, length: answer.length };
+      } finally {
+        await file.close();
+      }
+    },
+  } satisfies HttpFacility;
+}
