@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isMainModule, runMain } from "./lib/main.mjs";
 import { localBin, ROOT, runStep, StepError } from "./lib/run.mjs";
-import { isStale, isUiBuildInput, needsNpmCi, UI_BUILD_INPUTS } from "./lib/stale.mjs.mts";
+import { isStale, isUiBuildInput, needsNpmCi, UI_BUILD_INPUTS } from "./lib/stale.mjs";
 
 /** The list of Debian packages, one a line, `#` starts a comment. */
 const DEBIAN_PACKAGES_FILE = join(ROOT, "scripts", "debian-packages.txt");

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-// biome-ignore lint/correctness/useImportExtensions: the import names the module; its types sit beside it in stale.d.mts
 import { isStale, isUiBuildInput, needsNpmCi } from "./stale.mjs";
 
 describe("isStale", () => {
