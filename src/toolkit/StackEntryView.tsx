@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, type Ref, useEffect, useRef } from "react";
 import type { DialogEntry, SheetEntry, StackEntry } from "./navigator.ts";
 import { fillStyle, PADDING_PX, SHEET_MAX_HEIGHT_FRACTION, scrimStyle } from "./styles.ts";
 
@@ -59,25 +59,13 @@ function SheetView({ entry, focus }: { entry: SheetEntry; focus: boolean }) {
     ...(entry.fullHeight ? { top: 0 } : { maxHeight: `${SHEET_MAX_HEIGHT_FRACTION * 100}%` }),
   };
   return (
-    <>
-      <div
-        className="vocora-fade"
-        style={scrimStyle}
-        data-testid="sheet-scrim"
-        onClick={entry.dismissible ? () => entry.close() : undefined}
-        aria-hidden
-      />
-      <div
-        ref={ref}
-        className="vocora-sheet"
-        style={sheetStyle}
-        role="dialog"
-        aria-modal
-        tabIndex={-1}
-      >
-        {entry.content}
-      </div>
-    </>
+    <ScrimmedOverlay
+      entry={entry}
+      panelRef={ref}
+      scrimTestId="sheet-scrim"
+      className="vocora-sheet"
+      style={sheetStyle}
+    />
   );
 }
 
@@ -100,18 +88,38 @@ function DialogView({ entry, focus }: { entry: DialogEntry; focus: boolean }) {
     outline: "none",
   };
   return (
+    <ScrimmedOverlay
+      entry={entry}
+      panelRef={ref}
+      scrimTestId="dialog-scrim"
+      className="vocora-fade"
+      style={cardStyle}
+    />
+  );
+}
+
+/** A scrim that dismisses the overlay when allowed, and the overlay's panel above it. */
+function ScrimmedOverlay(props: {
+  entry: SheetEntry | DialogEntry;
+  panelRef: Ref<HTMLDivElement>;
+  scrimTestId: string;
+  className: string;
+  style: CSSProperties;
+}) {
+  const { entry } = props;
+  return (
     <>
       <div
         className="vocora-fade"
         style={scrimStyle}
-        data-testid="dialog-scrim"
+        data-testid={props.scrimTestId}
         onClick={entry.dismissible ? () => entry.close() : undefined}
         aria-hidden
       />
       <div
-        ref={ref}
-        className="vocora-fade"
-        style={cardStyle}
+        ref={props.panelRef}
+        className={props.className}
+        style={props.style}
         role="dialog"
         aria-modal
         tabIndex={-1}
