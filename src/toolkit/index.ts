@@ -1,4 +1,21 @@
 export { AppFrame, type ScreenSize, useScreenSize } from "./AppFrame.tsx";
+export {
+  AssetIcon,
+  type AssetIconProps,
+  AssetImage,
+  type AssetImageProps,
+  assetUrl,
+} from "./assetImage.tsx";
+export { type Brightness, type ColorScheme, colorSchemeFromSeed } from "./colorScheme.ts";
+export { EditableText, Form, FormState, useFormField, type Validator } from "./form.tsx";
+export {
+  CircularProgressIndicator,
+  type CircularProgressIndicatorProps,
+  INK_DROP_CYCLE_MS,
+  InkDropLoader,
+  type InkDropLoaderProps,
+  SPINNER_TURN_MS,
+} from "./loading.tsx";
 export { NavigatorHost, type NavigatorHostProps } from "./NavigatorHost.tsx";
 export { NoticeHost, type NoticeHostProps } from "./NoticeHost.tsx";
 export {
@@ -36,7 +53,23 @@ export {
   observableList,
   type ReadonlyObservable,
 } from "./observable.ts";
+export {
+  DRAG_SLOP_PX,
+  PAGE_FLING_PX_PER_MS,
+  PAGE_SETTLE_MS,
+  PAGE_TURN_FRACTION,
+  PageController,
+  PageView,
+  type PageViewProps,
+} from "./pageView.tsx";
 export { type Lifecycle, Registry, type RegistryKind, registry } from "./registry.ts";
 export { FRAME_MAX_WIDTH_PX } from "./styles.ts";
 export { HISTORY_SETTLE_MS } from "./systemBack.ts";
+export {
+  type AppTheme,
+  type ThemeMode,
+  ThemeProvider,
+  useColorScheme,
+  usePlatformBrightness,
+} from "./theme.tsx";
 export { useObservable } from "./useObservable.ts";
