@@ -1,0 +1,66 @@
+import { type Box, boxStore } from "../../boxstore/index.ts";
+import { platform } from "../../platform/platform.ts";
+import { RecordingAdapter } from "../models/recording.g.ts";
+import type { Recording } from "../models/recording.ts";
+
+/** The box of saved recordings. */
+export const RECORDINGS_BOX = "recordings";
+
+/** Type id of `Recording` in the box store. */
+export const RECORDING_TYPE_ID = 0;
+
+/**
+ * The saved recordings. Every instance shares the one open box: a close by any of them
+ * closes it for all, until the next `init`.
+ */
+export class RecordingStorageService {
+  /** Whether this service has initialised the box store in this process. */
+  private static _storeInitialised = false;
+  private _box: Box<Recording> | null = null;
+
+  async init(): Promise<void> {
+    if (!RecordingStorageService._storeInitialised) {
+      boxStore.init(await platform.paths.documentsDirectory(), {
+        files: platform.files,
+        log: platform.log,
+      });
+      // Start-up registers the adapter already; a second registration would fail.
+      if (!boxStore.isAdapterRegistered(RECORDING_TYPE_ID)) {
+        boxStore.registerAdapter(new RecordingAdapter());
+      }
+      RecordingStorageService._storeInitialised = true;
+    }
+    this._box = await boxStore.openBox<Recording>(RECORDINGS_BOX);
+  }
+
+  private _openBox(): Box<Recording> {
+    if (!this._box) throw new Error("The recording store is not open yet: await init first");
+    return this._box;
+  }
+
+  /** Stores a new record under the next free key. */
+  async addRecording(recording: Recording): Promise<void> {
+    await this._openBox().add(recording);
+  }
+
+  /** A new list of every record, oldest first. */
+  getAllRecordings(): Recording[] {
+    return this._openBox().values;
+  }
+
+  /** Writes the record's fields back under its own key; it must have come from the box. */
+  async updateRecording(recording: Recording): Promise<void> {
+    this._openBox();
+    await recording.save();
+  }
+
+  /** Removes the record; its MP3 file stays. */
+  async deleteRecording(recording: Recording): Promise<void> {
+    this._openBox();
+    await recording.delete();
+  }
+
+  async close(): Promise<void> {
+    await this._openBox().close();
+  }
+}
