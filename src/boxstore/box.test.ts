@@ -37,10 +37,10 @@ afterEach(async () => {
 const texts = (values: readonly unknown[]) => values.map((v) => (v as Note).text);
 
 /** A store in a fresh "process" after this one's boxes are closed. */
-async function reopen(name = "notes") {
+async function reopen<T = Note>(name = "notes") {
   await store.close();
   store = temp.newStore();
-  return store.openBox<Note>(name);
+  return store.openBox<T>(name);
 }
 
 /** A frame from its key and value bytes, with its length and checksum. */
@@ -89,7 +89,7 @@ describe("frame format", () => {
   ])("keeps %s through a reopen", async (_, value) => {
     const box = await store.openBox("plain");
     await box.put("k", value);
-    expect((await reopen("plain")).get("k")).toEqual(value);
+    expect((await reopen<unknown>("plain")).get("k")).toEqual(value);
   });
 
   it.each([true, false])(
@@ -97,7 +97,7 @@ describe("frame format", () => {
     async (utc) => {
       const box = await store.openBox("plain");
       await box.put(0, DateTime.of(utc, 2024, 5, 1, 10, 15, 30, 123, 456));
-      const back = (await reopen("plain")).get(0) as DateTime;
+      const back = (await reopen<DateTime>("plain")).get(0) as DateTime;
       expect(back.equals(DateTime.of(utc, 2024, 5, 1, 10, 15, 30, 123))).toBe(true);
     },
   );
