@@ -1,6 +1,9 @@
 import type { Settings } from "../settings/settings.ts";
 
-/** What a native worker knows of the operator's settings; taken from the host's, never from the app. */
+/**
+ * What a native worker knows of the operator's settings; taken from the host's, never from
+ * the app. The data root confines the files a worker opens for the app.
+ */
 export type WorkerSettings = Pick<
   Settings,
   | "streamHost"
@@ -10,6 +13,7 @@ export type WorkerSettings = Pick<
   | "probePort"
   | "libshout"
   | "libmp3lame"
+  | "dataDir"
 >;
 
 export function workerSettingsFrom(settings: Settings): WorkerSettings {
@@ -21,5 +25,6 @@ export function workerSettingsFrom(settings: Settings): WorkerSettings {
     probePort: settings.probePort,
     libshout: [...settings.libshout],
     libmp3lame: [...settings.libmp3lame],
+    dataDir: settings.dataDir,
   };
 }

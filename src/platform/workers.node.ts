@@ -26,20 +26,22 @@ export interface NodeWorkersOptions {
   readonly settings: Settings;
   readonly log: NodeLogSink;
   readonly router?: PortRouter;
-  /** The module of each worker name; defaults to src/native's registry. */
-  readonly modules?: Readonly<Record<NativeWorkerName, URL>>;
+  /** The module of each worker name; defaults to src/native's registry. A name left out cannot start. */
+  readonly modules?: Readonly<Partial<Record<NativeWorkerName, URL>>>;
 }
 
 /** Native workers as threads of this process, their ports on one router. */
 export function createNodeWorkers(options: NodeWorkersOptions): NodeWorkers {
   const router = options.router ?? new PortRouter();
-  const modules = options.modules ?? nativeWorkerModules;
+  const modules: Readonly<Partial<Record<NativeWorkerName, URL>>> =
+    options.modules ?? nativeWorkerModules;
   const settings = workerSettingsFrom(options.settings);
   const running = new Set<WorkerHandle>();
   options.log.addSecret(settings.streamPassword);
 
   async function start(name: NativeWorkerName, argument: WorkerMessage): Promise<WorkerHandle> {
-    if (!Object.hasOwn(modules, name)) {
+    const module = Object.hasOwn(modules, name) ? modules[name] : undefined;
+    if (!module) {
       const known = NATIVE_WORKER_NAMES.join(", ");
       throw new InvalidArgument(
         `There is no native worker named ${JSON.stringify(name)} (known: ${known})`,
@@ -47,7 +49,7 @@ export function createNodeWorkers(options: NodeWorkersOptions): NodeWorkers {
     }
     const { handle, online } = launchWorkerThread({
       name,
-      module: modules[name],
+      module,
       argument,
       settings,
       router,

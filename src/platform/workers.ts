@@ -1,5 +1,5 @@
 /** Names of the native workers the app may start; src/native registers one module each. */
-export const NATIVE_WORKER_NAMES = ["echo"] as const;
+export const NATIVE_WORKER_NAMES = ["echo", "vocora_stream", "lib_shout_server"] as const;
 export type NativeWorkerName = (typeof NATIVE_WORKER_NAMES)[number];
 
 /**

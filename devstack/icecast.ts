@@ -1,0 +1,267 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmod, chown, mkdir, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+
+/** The Debian server binary. */
+export const ICECAST_BINARY = "/usr/bin/icecast2";
+
+/** Debian's web and admin templates; /status-json.xsl comes from here. */
+export const ICECAST_SHARE_DIR = "/usr/share/icecast2";
+
+/** Longest wait for a started server to answer its status page. */
+export const ICECAST_START_TIMEOUT_MS = 10_000;
+
+/** Longest wait for a stopped server to exit before it is killed. */
+export const ICECAST_STOP_TIMEOUT_MS = 5_000;
+
+/** Pause between two looks at a starting server. */
+const READY_POLL_MS = 50;
+
+/** Name of the generated configuration file in the server's directory. */
+export const ICECAST_CONFIG_FILE = "icecast.xml";
+
+/** The user and group Debian's package runs the server as; used when started as root. */
+const DEBIAN_USER = "icecast2";
+const DEBIAN_GROUP = "icecast";
+
+export interface IcecastOptions {
+  /** Directory for the configuration and the logs; created when missing. */
+  readonly dir: string;
+  /** Port on 127.0.0.1; a free one when absent. */
+  readonly port?: number;
+  /** The password source clients log in with. */
+  readonly sourcePassword: string;
+}
+
+/** One mount point as the server's status page describes it. */
+export interface IcecastMount {
+  /** The mount's path, with its leading "/". */
+  readonly mount: string;
+  readonly listeners: number;
+  /** When the current source connection started, as the server writes it. */
+  readonly streamStart: string;
+  /** Declared bitrate in kbit/s, when the source said. */
+  readonly bitrate: number | null;
+}
+
+export interface RunningIcecast {
+  readonly port: number;
+  /** Address of the server, without a trailing "/". */
+  readonly url: string;
+  /** Directory holding the configuration and the access and error logs. */
+  readonly dir: string;
+  /** The mounts that have a source connected now. */
+  mounts(): Promise<IcecastMount[]>;
+  /** Stops the server and waits for its exit. */
+  stop(): Promise<void>;
+}
+
+/** A port that nothing listens on now on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function xmlText(value: string): string {
+  return value
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;");
+}
+
+function configXml(options: {
+  port: number;
+  dir: string;
+  sourcePassword: string;
+  adminPassword: string;
+  asRoot: boolean;
+}): string {
+  const owner = options.asRoot
+    ? `<changeowner><user>${DEBIAN_USER}</user><group>${DEBIAN_GROUP}</group></changeowner>`
+    : "";
+  return `<icecast>
+  <location>loopback</location>
+  <admin>operator@localhost</admin>
+  <limits>
+    <clients>100</clients>
+    <sources>20</sources>
+    <queue-size>524288</queue-size>
+    <client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout>
+    <source-timeout>10</source-timeout>
+    <burst-on-connect>1</burst-on-connect>
+    <burst-size>65535</burst-size>
+  </limits>
+  <authentication>
+    <source-password>${xmlText(options.sourcePassword)}</source-password>
+    <relay-password>${xmlText(options.adminPassword)}</relay-password>
+    <admin-user>admin</admin-user>
+    <admin-password>${xmlText(options.adminPassword)}</admin-password>
+  </authentication>
+  <hostname>127.0.0.1</hostname>
+  <listen-socket>
+    <port>${options.port}</port>
+    <bind-address>127.0.0.1</bind-address>
+  </listen-socket>
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>${ICECAST_SHARE_DIR}</basedir>
+    <logdir>${xmlText(options.dir)}</logdir>
+    <webroot>${ICECAST_SHARE_DIR}/web</webroot>
+    <adminroot>${ICECAST_SHARE_DIR}/admin</adminroot>
+    <alias source="/" destination="/status.xsl"/>
+  </paths>
+  <logging>
+    <accesslog>access.log</accesslog>
+    <errorlog>error.log</errorlog>
+    <loglevel>3</loglevel>
+    <logsize>10000</logsize>
+  </logging>
+  <security>
+    <chroot>0</chroot>
+    ${owner}
+  </security>
+</icecast>
+`;
+}
+
+interface StatusSource {
+  readonly listenurl?: string;
+  readonly listeners?: number;
+  readonly stream_start?: string;
+  readonly bitrate?: number | string;
+}
+
+function mountsFrom(status: unknown): IcecastMount[] {
+  const stats = (status as { icestats?: { source?: StatusSource | StatusSource[] } }).icestats;
+  const raw = stats?.source;
+  const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+  return sources.map((source) => {
+    const bitrate = Number(source.bitrate);
+    return {
+      mount: source.listenurl ? new URL(source.listenurl).pathname : "",
+      listeners: Number(source.listeners ?? 0),
+      streamStart: String(source.stream_start ?? ""),
+      bitrate: Number.isFinite(bitrate) ? bitrate : null,
+    };
+  });
+}
+
+async function readStatus(url: string): Promise<IcecastMount[]> {
+  const response = await fetch(`${url}/status-json.xsl`);
+  if (!response.ok) throw new Error(`Icecast at ${url} answered ${response.status} for its status`);
+  // Icecast 2.4 writes a bare "-" for some absent numbers, which is no JSON.
+  const text = (await response.text()).replace(/:\s*-\s*([,}])/g, ":null$1");
+  return mountsFrom(JSON.parse(text));
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/**
+ * Starts Debian's Icecast 2 on 127.0.0.1 with a generated configuration: the given source
+ * password, a random admin password, its logs in `dir`. As root the server drops to
+ * Debian's icecast2 user, which it refuses to run without; `dir`'s ancestors must then let
+ * that user pass.
+ */
+export async function startIcecast(options: IcecastOptions): Promise<RunningIcecast> {
+  const port = options.port ?? (await freePort());
+  const asRoot = process.getuid?.() === 0;
+  await mkdir(options.dir, { recursive: true });
+  if (asRoot) {
+    // The server writes its logs here after dropping to its own user.
+    await checkPassable(options.dir);
+    await chmod(options.dir, 0o755);
+    await chownToServer(options.dir);
+  }
+  const config = join(options.dir, ICECAST_CONFIG_FILE);
+  const adminPassword = randomBytes(18).toString("base64url");
+  await writeFile(
+    config,
+    configXml({
+      port,
+      dir: options.dir,
+      sourcePassword: options.sourcePassword,
+      adminPassword,
+      asRoot,
+    }),
+    { mode: 0o640 },
+  );
+  if (asRoot) await chownToServer(config);
+  let output = "";
+  const child = spawn(ICECAST_BINARY, ["-c", config], { stdio: ["ignore", "pipe", "pipe"] });
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const spawnFailure = new Promise<never>((_, reject) => {
+    child.once("error", (error) =>
+      reject(new Error(`Could not run ${ICECAST_BINARY}: ${error.message}`)),
+    );
+  });
+  const url = `http://127.0.0.1:${port}`;
+
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), ICECAST_STOP_TIMEOUT_MS);
+    await exited(child);
+    clearTimeout(timer);
+  };
+
+  const deadline = Date.now() + ICECAST_START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) {
+      throw new Error(
+        `Icecast exited with code ${child.exitCode} at start-up (logs in ${options.dir}):\n${output}`,
+      );
+    }
+    try {
+      await Promise.race([readStatus(url), spawnFailure]);
+      break;
+    } catch (error) {
+      if ((error as Error).message.startsWith("Could not run")) throw error;
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(
+          `Icecast did not answer on ${url} within ${ICECAST_START_TIMEOUT_MS} ms (logs in ${options.dir}):\n${output}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
+  }
+  return { port, url, dir: options.dir, mounts: () => readStatus(url), stop };
+}
+
+/** Fails, naming the folder, when another user could not reach `dir`. */
+async function checkPassable(dir: string): Promise<void> {
+  for (let folder = dirname(resolve(dir)); ; folder = dirname(folder)) {
+    const { mode } = await stat(folder);
+    if ((mode & 0o001) === 0) {
+      throw new Error(
+        `Icecast's folder ${dir} lies in ${folder}, which the ${DEBIAN_USER} user cannot enter; choose a folder others can reach (for instance under ${tmpdir()})`,
+      );
+    }
+    if (dirname(folder) === folder) return;
+  }
+}
+
+async function chownToServer(path: string): Promise<void> {
+  const uid = Number(execFileSync("id", ["-u", DEBIAN_USER]).toString().trim());
+  const gid = Number(execFileSync("getent", ["group", DEBIAN_GROUP]).toString().split(":")[2]);
+  await chown(path, uid, gid);
+}

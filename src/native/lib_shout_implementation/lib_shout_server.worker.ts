@@ -1,0 +1,294 @@
+// The playlist worker: streams MP3 files as they are stored to the stream server over one
+// source connection, paced by libshout, track after track as the main side says.
+import { createReadStream, existsSync } from "node:fs";
+import type {
+  MessageMap,
+  PlaylistWorkerTimings,
+} from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
+import { isSendPort, type SendPort, type WorkerMessage } from "../../platform/workers.ts";
+import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
+import { confinedPath, isMountPoint } from "./confined_path.ts";
+import { SHOUTERR_UNCONNECTED, shoutLib } from "./lib_shout_impl.ts";
+import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
+import {
+  closeSource,
+  configureSource,
+  createSource,
+  openSource,
+  type SourceConnection,
+  sendBlock,
+  syncSource,
+} from "./source_connection.ts";
+
+/** Period of the network probe while streaming. */
+export const PLAYLIST_PROBE_INTERVAL_MS = 5000;
+/** Pause between abandoning a track and starting the next. */
+export const TRACK_SWITCH_DELAY_MS = 1000;
+/** Pause before the second and the third connection attempt. */
+export const CONNECT_RETRY_DELAY_MS = 1000;
+/** Connection attempts before the set-up gives up. */
+export const CONNECT_ATTEMPTS = 3;
+/** Bytes handed to libshout per send. */
+export const PIECE_BYTES = 4096;
+/** Pause after each piece, so that messages and the probe can run (timers round it up to 1 ms). */
+export const PIECE_PAUSE_MS = 0.5;
+
+/** What the worker knows of the track it streams (`StreamingState`). */
+interface StreamingState {
+  stopRequested: boolean;
+  nextPath: string | undefined;
+  isConnected: boolean;
+}
+
+function isMap(value: WorkerMessage): value is MessageMap {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !ArrayBuffer.isView(value) &&
+    !isSendPort(value)
+  );
+}
+
+function timing(
+  options: WorkerMessage | undefined,
+  key: keyof PlaylistWorkerTimings,
+  fallback: number,
+): number {
+  const value = options && isMap(options) ? options[key] : undefined;
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+const argument = workerArgument();
+const items = Array.isArray(argument) ? argument : [];
+const [mainPort, firstPath, mount, options] = items;
+if (!mainPort || !isSendPort(mainPort) || typeof firstPath !== "string" || !isMountPoint(mount)) {
+  throw new Error(
+    "The playlist worker needs a list [SendPort, track path, mount point] as its argument",
+  );
+}
+const main: SendPort = mainPort;
+const probeIntervalMs = timing(options, "probeIntervalMs", PLAYLIST_PROBE_INTERVAL_MS);
+const probeTimeoutMs = timing(options, "probeTimeoutMs", PROBE_CONNECT_TIMEOUT_MS);
+const switchDelayMs = timing(options, "switchDelayMs", TRACK_SWITCH_DELAY_MS);
+const retryDelayMs = timing(options, "retryDelayMs", CONNECT_RETRY_DELAY_MS);
+const settings = workerSettings();
+shoutLib.setFileNames(settings.libshout);
+
+const state: StreamingState = { stopRequested: false, nextPath: undefined, isConnected: false };
+let source: SourceConnection | null = null;
+let stopFlag = false;
+/** Set while the thread ends: nothing more is sent or re-opened. */
+let ending = false;
+let probeTimer: ReturnType<typeof setInterval> | null = null;
+let probing = false;
+/** The file loop that runs now, if any; the next track waits for it. */
+let streaming: Promise<void> = Promise.resolve();
+/** Grows with each "next"; only the latest one starts its track. */
+let switchGeneration = 0;
+
+const port = createReceivePort();
+main.send(port.sendPort);
+
+function say(text: string): void {
+  main.send(text);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const yieldOnce = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Blocks the thread, as the connection retries do. */
+function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function configure(connection: SourceConnection, mountPoint: string): void {
+  say("Configuring connection...");
+  configureSource(connection, settings, mountPoint, (label, result) => {
+    say(`${label}${result === 0 ? "success" : "error"}`);
+  });
+  say("Set TLS: done");
+}
+
+function connectWithRetries(connection: SourceConnection): boolean {
+  say("Attempting to connect to server...");
+  for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+    if (attempt > 1) {
+      say(`Retrying connection (attempt ${attempt}/${CONNECT_ATTEMPTS})...`);
+      blockFor(retryDelayMs);
+    }
+    if (openSource(connection) === 0) {
+      say("Successfully connected to streaming server");
+      return true;
+    }
+    say(`Connection attempt failed: ${connection.error()}`);
+  }
+  say(
+    `error:Failed to open connection after ${CONNECT_ATTEMPTS} attempts: ${connection.error()} (error code: ${connection.errno()})`,
+  );
+  closeSource(connection);
+  return false;
+}
+
+function sendPiece(connection: SourceConnection, piece: Uint8Array): void {
+  const result = sendBlock(connection, piece);
+  if (result === 0 || ending) return;
+  const warning = `Warning: shoutSend returned ${result}: ${connection.error()}`;
+  log.warn(warning);
+  say(warning);
+  say("Reconnecting to server...");
+  closeSource(connection);
+  if (result === SHOUTERR_UNCONNECTED && openSource(connection) === 0) state.isConnected = true;
+}
+
+async function streamFile(connection: SourceConnection, path: string): Promise<void> {
+  say(`Opening file: ${path}`);
+  let realPath: string;
+  try {
+    realPath = await confinedPath(settings.dataDir, path);
+  } catch (error) {
+    say(`error:Error during file streaming: ${(error as Error).message}`);
+    return;
+  }
+  if (!existsSync(realPath)) {
+    say(`error:File not found: ${path}`);
+    return;
+  }
+  try {
+    const chunks = createReadStream(realPath);
+    say("Starting to stream file");
+    let pending = new Uint8Array(0);
+    for await (const chunk of chunks as AsyncIterable<Buffer>) {
+      if (state.stopRequested || ending) {
+        say("broken 1");
+        break;
+      }
+      const joined = new Uint8Array(pending.length + chunk.length);
+      joined.set(pending);
+      joined.set(chunk, pending.length);
+      pending = joined;
+      let offset = 0;
+      while (pending.length - offset >= PIECE_BYTES) {
+        if (state.stopRequested || ending) {
+          say("broken 2");
+          break;
+        }
+        syncSource(connection);
+        await yieldOnce();
+        if (ending) break;
+        sendPiece(connection, pending.subarray(offset, offset + PIECE_BYTES));
+        offset += PIECE_BYTES;
+        syncSource(connection);
+        await pause(PIECE_PAUSE_MS);
+      }
+      pending = pending.slice(offset);
+    }
+    chunks.destroy();
+    if (pending.length > 0 && !ending) {
+      sendBlock(connection, pending);
+      syncSource(connection);
+    }
+    say("Finished streaming file, closing connection");
+    if (!state.stopRequested && !ending) say("done");
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    log.warn(`Error during file streaming: ${text}`);
+    say(`error:Error during file streaming: ${text}`);
+  }
+}
+
+async function probeTick(): Promise<void> {
+  if (probing || !source || ending) return;
+  probing = true;
+  try {
+    log.debug("📴 Test internet -- playlist");
+    const online = await hasNetworkConnection(
+      settings.probeHost,
+      settings.probePort,
+      probeTimeoutMs,
+    );
+    if (ending) return;
+    if (online && !state.isConnected) {
+      log.info("🌐 Internet is back. Trying to reconnect...");
+      if (openSource(source) !== 0) {
+        closeSource(source);
+        log.warn(`❌ Reconnect failed: ${source.error()}`);
+      } else {
+        state.isConnected = true;
+        main.send({ type: "connected", path: "" });
+        log.info("✅ Reconnected to Icecast");
+      }
+    } else if (!online) {
+      log.info("📴 Internet appears to be offline");
+      if (state.isConnected) {
+        closeSource(source);
+        state.isConnected = false;
+        main.send({ type: "disconnected", path: "" });
+      }
+    }
+  } finally {
+    probing = false;
+    if (stopFlag && probeTimer) {
+      clearInterval(probeTimer);
+      probeTimer = null;
+    }
+  }
+}
+
+async function setUp(mountPoint: string, path: string): Promise<void> {
+  try {
+    const connection = createSource();
+    source = connection;
+    say("Initialized libshout");
+    configure(connection, mountPoint);
+    if (!connectWithRetries(connection)) return;
+    state.isConnected = true;
+    probeTimer = setInterval(() => void probeTick(), probeIntervalMs);
+    streaming = streamFile(connection, path);
+    await streaming;
+  } catch (error) {
+    say(`error:${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function next(path: WorkerMessage | undefined): Promise<void> {
+  log.info(`Stop received: ${String(path)}`);
+  state.stopRequested = true;
+  state.nextPath = typeof path === "string" ? path : undefined;
+  if (state.nextPath === undefined) return;
+  const generation = ++switchGeneration;
+  say(`Next track: ${state.nextPath}`);
+  await pause(switchDelayMs);
+  await streaming;
+  if (generation !== switchGeneration || ending) return;
+  state.stopRequested = false;
+  const connection = source;
+  if (!connection) return;
+  streaming = streamFile(connection, state.nextPath);
+  await streaming;
+}
+
+port.listen((message) => {
+  if (isMap(message) && message.action === "next") {
+    void next(message.path);
+    return;
+  }
+  if (message === "stop") {
+    log.info("Stop received");
+    stopFlag = true;
+    return;
+  }
+  log.info(`Unknown message: ${JSON.stringify(message)}`);
+});
+
+// A terminated thread would leave libshout's socket open, and the mount with it.
+onEnd(() => {
+  ending = true;
+  if (probeTimer) clearInterval(probeTimer);
+  if (source) {
+    closeSource(source);
+    log.info("Source connection closed");
+  }
+});
+
+void setUp(mount, firstPath);

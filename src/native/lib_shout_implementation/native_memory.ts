@@ -1,0 +1,50 @@
+import koffi from "koffi";
+
+/** The address of a block of native memory. */
+export type NativeBlock = { readonly __nativeBlock: unique symbol };
+
+/** A zero-filled native block of `bytes` bytes from the system allocator. */
+export function allocateBlock(bytes: number): NativeBlock {
+  let block: unknown;
+  try {
+    block = koffi.alloc("uint8_t", Math.max(bytes, 1));
+  } catch (error) {
+    throw new RangeError(
+      `Out of memory: could not allocate ${bytes} bytes (${(error as Error).message})`,
+    );
+  }
+  if (!block) throw new RangeError(`Out of memory: could not allocate ${bytes} bytes`);
+  new Uint8Array(koffi.view(block, Math.max(bytes, 1))).fill(0);
+  return block as NativeBlock;
+}
+
+export function releaseBlock(block: NativeBlock): void {
+  koffi.free(block);
+}
+
+/** The bytes of a block, readable and writable in place; valid until the block is released. */
+export function blockBytes(block: NativeBlock, bytes: number): Uint8Array {
+  return new Uint8Array(koffi.view(block, bytes));
+}
+
+/** A new native block holding a copy of `samples`. */
+export function blockOfSamples(samples: Int16Array): NativeBlock {
+  const block = allocateBlock(samples.byteLength);
+  new Int16Array(koffi.view(block, samples.byteLength)).set(samples);
+  return block;
+}
+
+/** A new native block holding a copy of `bytes`. */
+export function blockOfBytes(bytes: Uint8Array): NativeBlock {
+  const block = allocateBlock(bytes.byteLength);
+  blockBytes(block, bytes.byteLength).set(bytes);
+  return block;
+}
+
+/** A NUL-terminated UTF-8 copy of `text` in native memory; the caller releases it. */
+export function nativeText(text: string): NativeBlock {
+  const encoded = new TextEncoder().encode(text);
+  const block = allocateBlock(encoded.byteLength + 1);
+  blockBytes(block, encoded.byteLength).set(encoded);
+  return block;
+}

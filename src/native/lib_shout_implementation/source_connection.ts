@@ -1,0 +1,132 @@
+import type { WorkerSettings } from "../workerSettings.ts";
+import {
+  SHOUT_FORMAT_MP3,
+  SHOUT_PROTOCOL_HTTP,
+  SHOUT_TLS_DISABLED,
+  type ShoutHandle,
+  shoutClose,
+  shoutGetErrno,
+  shoutGetError,
+  shoutInit,
+  shoutNew,
+  shoutOpen,
+  shoutSend,
+  shoutSetFormat,
+  shoutSetHost,
+  shoutSetMount,
+  shoutSetPassword,
+  shoutSetPort,
+  shoutSetProtocol,
+  shoutSetTls,
+  shoutSetUser,
+  shoutSync,
+} from "./lib_shout_impl.ts";
+import { blockOfBytes, type NativeBlock, nativeText, releaseBlock } from "./native_memory.ts";
+
+/** The user a source logs in as. */
+export const SOURCE_USER = "source";
+
+/** One worker's libshout handle. */
+export interface SourceConnection {
+  readonly shout: ShoutHandle;
+  /** The library's text of the last error on this handle. */
+  error(): string;
+  /** The library's code of the last error on this handle. */
+  errno(): number;
+}
+
+/** The labels of the settings in the order they are applied; TLS follows, unreported. */
+export const SOURCE_SETTING_LABELS = [
+  "Set host: ",
+  "Set port: ",
+  "Set password: ",
+  "Set mount: ",
+  "Set protocol: ",
+  "Set user: ",
+  "Set format: ",
+] as const;
+export type SourceSettingLabel = (typeof SOURCE_SETTING_LABELS)[number];
+
+/** Initialises libshout and makes this worker's one handle. */
+export function createSource(): SourceConnection {
+  shoutInit();
+  const shout = shoutNew();
+  if (!shout) throw new Error("libshout could not make a connection handle (out of memory)");
+  return { shout, error: () => shoutGetError(shout), errno: () => shoutGetErrno(shout) };
+}
+
+/**
+ * Applies the connection settings in order; `report` hears each setting's result. The text
+ * copies are released once all are set: the library keeps its own.
+ */
+export function configureSource(
+  source: SourceConnection,
+  settings: Pick<WorkerSettings, "streamHost" | "streamPort" | "streamPassword">,
+  mount: string,
+  report: (label: SourceSettingLabel, result: number) => void = () => {},
+): void {
+  const texts: NativeBlock[] = [];
+  const text = (value: string) => {
+    const block = nativeText(value);
+    texts.push(block);
+    return block;
+  };
+  const { shout } = source;
+  try {
+    const calls: readonly (() => number)[] = [
+      () => shoutSetHost(shout, text(settings.streamHost)),
+      () => shoutSetPort(shout, settings.streamPort),
+      () => shoutSetPassword(shout, text(settings.streamPassword)),
+      () => shoutSetMount(shout, text(mount)),
+      () => shoutSetProtocol(shout, SHOUT_PROTOCOL_HTTP),
+      () => shoutSetUser(shout, text(SOURCE_USER)),
+      () => shoutSetFormat(shout, SHOUT_FORMAT_MP3),
+    ];
+    for (const [i, call] of calls.entries()) {
+      report(SOURCE_SETTING_LABELS[i] as SourceSettingLabel, call());
+    }
+    shoutSetTls(shout, SHOUT_TLS_DISABLED);
+  } finally {
+    for (const block of texts) releaseBlock(block);
+  }
+}
+
+/** A fresh, configured handle, as the microphone worker makes it. */
+export function applySourceSettings(
+  settings: Pick<WorkerSettings, "streamHost" | "streamPort" | "streamPassword">,
+  mount: string,
+): SourceConnection {
+  const source = createSource();
+  configureSource(source, settings, mount);
+  return source;
+}
+
+/** Connects; blocks the thread meanwhile. 0 when the server accepted the source. */
+export function openSource(source: SourceConnection): number {
+  return shoutOpen(source.shout);
+}
+
+export function closeSource(source: SourceConnection): void {
+  shoutClose(source.shout);
+}
+
+/** Hands `bytes` to the server through a native block of exactly their length. */
+export function sendBlock(source: SourceConnection, bytes: Uint8Array): number {
+  const block = blockOfBytes(bytes);
+  try {
+    return shoutSend(source.shout, block, bytes.length);
+  } finally {
+    releaseBlock(block);
+  }
+}
+
+/** Sends, then waits until the server is due more (pacing by the MP3's own timing). */
+export function sendToSource(source: SourceConnection, bytes: Uint8Array): number {
+  const result = sendBlock(source, bytes);
+  shoutSync(source.shout);
+  return result;
+}
+
+export function syncSource(source: SourceConnection): void {
+  shoutSync(source.shout);
+}

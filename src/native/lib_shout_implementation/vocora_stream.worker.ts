@@ -1,0 +1,218 @@
+// The microphone broadcast worker: encodes the frames it is sent to MP3, records them to a
+// file and sends them to the stream server while it holds a connection.
+import type {
+  MessageMap,
+  MicWorkerTimings,
+} from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
+import { isSendPort, type SendPort, type WorkerMessage } from "../../platform/workers.ts";
+import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
+import { confinedPath, isMountPoint, isPlainFileName } from "./confined_path.ts";
+import { lameLib } from "./lame_bindings.ts";
+import { shoutLib } from "./lib_shout_impl.ts";
+import { Mp3Encoder } from "./mp3_encoder.ts";
+import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
+import { RecordingFile } from "./recording_file.ts";
+import { toPcm16 } from "./samples.ts";
+import {
+  applySourceSettings,
+  closeSource,
+  openSource,
+  type SourceConnection,
+  sendToSource,
+} from "./source_connection.ts";
+
+/** Period of the network probe while broadcasting. */
+export const MIC_PROBE_INTERVAL_MS = 10_000;
+
+/** Extension of the recording file. */
+export const RECORDING_EXTENSION = ".mp3";
+
+function isMap(value: WorkerMessage): value is MessageMap {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !ArrayBuffer.isView(value) &&
+    !isSendPort(value)
+  );
+}
+
+function timing(options: WorkerMessage | undefined, key: keyof MicWorkerTimings, fallback: number) {
+  const value = options && isMap(options) ? options[key] : undefined;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const argument = workerArgument();
+const handshake = isMap(argument) ? argument.sendPort : undefined;
+const directory = isMap(argument) ? argument.path : undefined;
+if (!handshake || !isSendPort(handshake) || typeof directory !== "string") {
+  throw new Error(
+    'The microphone worker needs a map {"path": recording directory, "sendPort": SendPort} as its argument',
+  );
+}
+const options = isMap(argument) ? argument.options : undefined;
+const probeIntervalMs = timing(options, "probeIntervalMs", MIC_PROBE_INTERVAL_MS);
+const probeTimeoutMs = timing(options, "probeTimeoutMs", PROBE_CONNECT_TIMEOUT_MS);
+const settings = workerSettings();
+shoutLib.setFileNames(settings.libshout);
+lameLib.setFileNames(settings.libmp3lame);
+
+const port = createReceivePort();
+handshake.send(port.sendPort);
+
+let messageSendPort: SendPort | null = null;
+let source: SourceConnection | null = null;
+let encoder: Mp3Encoder | null = null;
+let mp3File: RecordingFile | null = null;
+/** The recording's full path as the main side knows it. */
+let recordingPath = "";
+let connected = false;
+let stopped = false;
+let probeTimer: ReturnType<typeof setInterval> | null = null;
+let probing = false;
+
+function status(type: string): void {
+  messageSendPort?.send({ type, path: recordingPath });
+}
+
+async function init(message: MessageMap): Promise<void> {
+  const statusPort = message.sendPort;
+  const mount = message.mountPoint;
+  const filename = message.filename;
+  if (!statusPort || !isSendPort(statusPort)) throw new Error('"init" needs a "sendPort"');
+  if (!isMountPoint(mount)) {
+    throw new Error(
+      `"init" needs a "mountPoint" text without spaces, got ${JSON.stringify(mount)}`,
+    );
+  }
+  if (typeof filename !== "string" || !isPlainFileName(filename)) {
+    throw new Error(`"init" needs a plain "filename", got ${JSON.stringify(filename)}`);
+  }
+  messageSendPort = statusPort;
+  recordingPath = `${directory}/${filename}${RECORDING_EXTENSION}`;
+  const realPath = await confinedPath(settings.dataDir, recordingPath);
+  source = applySourceSettings(settings, mount);
+  encoder = new Mp3Encoder();
+  mp3File = new RecordingFile(realPath);
+  probeTimer = setInterval(() => void probeTick(), probeIntervalMs);
+  status("ready");
+  const opened = openSource(source);
+  if (opened === 0) {
+    log.info("✅ Shout connection opened");
+    connected = true;
+  } else {
+    log.warn(`❌ Error opening shout: ${source.error()}`);
+  }
+}
+
+function audio(message: MessageMap): Promise<void> {
+  const data = message.data;
+  if (!(data instanceof Float32Array)) {
+    throw new Error('An "audio" message needs "data": 32-bit float samples');
+  }
+  if (!encoder || !mp3File) throw new Error('An "audio" message arrived before "init"');
+  const file = mp3File;
+  encoder.encode(toPcm16(data), (mp3) => {
+    file.append(mp3);
+    if (!connected || !source) return;
+    const sent = sendToSource(source, mp3);
+    if (sent !== 0) {
+      log.warn(`❌ Error sending data: ${source.error()}`);
+      closeSource(source);
+      openSource(source);
+    }
+  });
+  // Lets timer ticks and other events run between frames.
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function probeTick(): Promise<void> {
+  if (probing || !source) return;
+  probing = true;
+  try {
+    log.debug("📴 Test internet");
+    const online = await hasNetworkConnection(
+      settings.probeHost,
+      settings.probePort,
+      probeTimeoutMs,
+    );
+    if (!online) {
+      log.info("📴 Internet appears to be offline");
+      if (connected) {
+        closeSource(source);
+        connected = false;
+        status("disconnected");
+      }
+    } else if (!connected) {
+      log.info("🌐 Internet is back. Trying to reconnect...");
+      if (openSource(source) !== 0) {
+        closeSource(source);
+        log.warn(`❌ Reconnect failed: ${source.error()}`);
+      } else {
+        connected = true;
+        status("connected");
+        log.info("✅ Reconnected to Icecast");
+      }
+    }
+  } finally {
+    probing = false;
+    if (stopped && probeTimer) {
+      clearInterval(probeTimer);
+      probeTimer = null;
+    }
+  }
+}
+
+/** Encodes what the encoder still holds into the file, closes it and releases the encoder. */
+function finishRecording(): void {
+  if (encoder && mp3File?.isOpen) {
+    const last = encoder.flush();
+    if (last.length > 0) mp3File.append(last);
+    mp3File.flush();
+    mp3File.close();
+  }
+  encoder?.close();
+}
+
+function stop(): void {
+  stopped = true;
+  log.info("Stopping audio capture...");
+  finishRecording();
+  status("done");
+  port.close();
+}
+
+async function handle(message: WorkerMessage): Promise<void> {
+  if (!isMap(message)) return;
+  if (stopped) return;
+  switch (message.type) {
+    case "init":
+      return init(message);
+    case "audio":
+      return audio(message);
+    case "stop":
+      return stop();
+  }
+}
+
+// One message at a time, in arrival order; an error ends the worker.
+let queue: Promise<void> = Promise.resolve();
+port.listen((message) => {
+  queue = queue
+    .then(() => handle(message))
+    .catch((error: unknown) => {
+      setImmediate(() => {
+        throw error;
+      });
+    });
+});
+
+// A terminated thread would leave libshout's socket open, and the mount with it.
+onEnd(() => {
+  if (probeTimer) clearInterval(probeTimer);
+  if (!stopped) finishRecording();
+  if (source) {
+    closeSource(source);
+    log.info("Source connection closed");
+  }
+});
