@@ -56,9 +56,22 @@ export function header(request: ReceivedRequest, name: string): string | undefin
   return request.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
 }
 
-/** The header names of a request, in order, lower case. */
+/** Headers that the HTTP client adds for the transport itself. */
+const TRANSPORT_HEADERS: ReadonlySet<string> = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "transfer-encoding",
+]);
+
+/** The headers the app chose, in order: all but the transport's own. */
+export function appHeaders(request: ReceivedRequest): (readonly [string, string])[] {
+  return request.headers.filter(([n]) => !TRANSPORT_HEADERS.has(n.toLowerCase()));
+}
+
+/** The names of the app's headers, in order, lower case. */
 export function headerNames(request: ReceivedRequest): string[] {
-  return request.headers.map(([n]) => n.toLowerCase());
+  return appHeaders(request).map(([n]) => n.toLowerCase());
 }
 
 const DEFAULT_ANSWER: Answer = {

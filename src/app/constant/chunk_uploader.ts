@@ -1,0 +1,208 @@
+import type { HttpHeader, HttpResponse } from "../../platform/http.ts";
+import { platform } from "../../platform/platform.ts";
+import { GenericException } from "./errors/generic_exception.ts";
+import { apiUrl } from "./services/http_service/api_url.ts";
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from "./services/http_service/json.ts";
+import { decodeResponseBody } from "./services/http_service/response_text.ts";
+
+/** Bytes in every part but the last (decimal, not 5 MiB). */
+export const CHUNK_SIZE_BYTES = 5_000_000;
+
+/** Receives the share of the upload done, from 0 to 1. */
+export type UploadProgress = (share: number) => void;
+
+/** The text after the last "/" of a path. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** SHA-1 of the bytes as 40 lower-case hexadecimal digits. */
+export async function sha1Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest("SHA-1", bytes as Uint8Array<ArrayBuffer>),
+  );
+  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function answerObject(response: HttpResponse, what: string): JsonObject {
+  const value = decodeJson(decodeResponseBody(response.headers, response.body));
+  if (!isJsonObject(value)) throw new GenericException(`The ${what} answer is not a JSON object`);
+  return value;
+}
+
+const bodyText = (response: HttpResponse): string => new TextDecoder().decode(response.body);
+
+/**
+ * Uploads one large file in parts: a start request for credentials, the parts one after
+ * another with their SHA-1 digests, and a finish request with every part's digest. Made
+ * fresh for each upload; only one part is in memory at a time.
+ */
+export class ChunkedFileUploader {
+  private _uploadCredentials: JsonObject | null = null;
+  /** The digest of every part sent so far, in part order. */
+  readonly partSha1s: string[];
+
+  constructor(partSha1s: string[] = []) {
+    this.partSha1s = partSha1s;
+  }
+
+  /** The start request's answer; reading it before the start request answered fails. */
+  get uploadCredentials(): JsonObject {
+    if (this._uploadCredentials === null) {
+      throw new GenericException(
+        "The upload has no credentials yet: the start request has not answered",
+      );
+    }
+    return this._uploadCredentials;
+  }
+
+  async uploadFile(path: string, onProgress: UploadProgress): Promise<void> {
+    try {
+      const token = await platform.preferences.getString("token");
+      if (token === null) throw new GenericException("Not signed in: sign in to upload recordings");
+      const fileName = fileNameOf(path);
+      this._uploadCredentials = await this._getUploadCredentials(fileName, token);
+      const length = await platform.files.length(path);
+      const total = Math.ceil(length / CHUNK_SIZE_BYTES);
+      for (let i = 0; i < total; i += 1) {
+        const start = i * CHUNK_SIZE_BYTES;
+        const end = Math.min(start + CHUNK_SIZE_BYTES, length);
+        const bytes = await platform.files.readRange(path, start, end);
+        if (bytes.byteLength !== end - start) {
+          throw new GenericException(`${fileName} got shorter while it was being uploaded`);
+        }
+        const sha1 = await sha1Hex(bytes);
+        this.partSha1s.push(sha1);
+        await this._uploadChunk(
+          token,
+          bytes,
+          i + 1,
+          fileName,
+          i === 0,
+          i + 1 === total,
+          sha1,
+          total,
+          this.credential("uploadUrl"),
+        );
+        onProgress(start / length);
+      }
+      await this._finishUpload(
+        token,
+        this.credential("authorizationToken"),
+        this.credential("fileId"),
+        this.partSha1s,
+      );
+      onProgress(1.0);
+    } catch (error) {
+      platform.log.debug(`Error during file upload: ${error}`);
+      throw error;
+    }
+  }
+
+  private credential(key: string): string {
+    const value = this.uploadCredentials[key];
+    if (typeof value !== "string") {
+      throw new GenericException(`The upload credentials carry no text "${key}"`);
+    }
+    return value;
+  }
+
+  private headers(token: string): HttpHeader[] {
+    return [
+      ["Accept", "application/json"],
+      ["Authorization", `Bearer ${token}`],
+    ];
+  }
+
+  private async _getUploadCredentials(fileName: string, token: string): Promise<JsonObject> {
+    try {
+      const response = await platform.http.send({
+        method: "POST",
+        url: apiUrl("start-file-upload"),
+        headers: this.headers(token),
+        body: { kind: "form", fields: [["filename", fileName]] },
+      });
+      return answerObject(response, "start-file-upload");
+    } catch (error) {
+      platform.log.debug(`Error getting upload credentials: ${error}`);
+      throw error;
+    }
+  }
+
+  private async _uploadChunk(
+    token: string,
+    bytes: Uint8Array,
+    partNumber: number,
+    fileName: string,
+    isFirst: boolean,
+    isLast: boolean,
+    sha1: string,
+    totalChunks: number,
+    uploadUrl: string,
+  ): Promise<string> {
+    try {
+      const response = await platform.http.send({
+        method: "POST",
+        url: apiUrl("upload-file"),
+        headers: [
+          ...this.headers(token),
+          ["Content-Type", "application/octet-stream"],
+          ["X-File-Name", fileName],
+          ["X-Part-Number", String(partNumber)],
+          ["X-Total-Chunks", String(totalChunks)],
+          ["X-Content-Sha1", sha1],
+          ["X-Authorization-Token", this.credential("authorizationToken")],
+          ["X-Upload-Url", uploadUrl],
+          ["X-Start", isFirst ? "1" : "0"],
+          ["X-End", isLast ? "1" : "0"],
+        ],
+        body: { kind: "bytes", bytes },
+      });
+      if (response.status !== 200) {
+        platform.log.debug(`Chunk upload failed [${response.status}]: ${bodyText(response)}`);
+        throw new GenericException(`Failed to upload chunk ${partNumber}`);
+      }
+      return bodyText(response);
+    } catch (error) {
+      platform.log.debug(`Error uploading chunk ${partNumber}: ${error}`);
+      throw error;
+    }
+  }
+
+  private async _finishUpload(
+    token: string,
+    authorizationToken: string,
+    fileId: string,
+    partSha1s: readonly string[],
+  ): Promise<JsonValue> {
+    try {
+      const response = await platform.http.send({
+        method: "POST",
+        url: apiUrl("finish-file-upload"),
+        headers: this.headers(token),
+        body: {
+          kind: "form",
+          fields: [
+            ["authorizationToken", authorizationToken],
+            ["fileId", fileId],
+            ["partSha1Array", encodeJson(partSha1s)],
+          ],
+        },
+      });
+      if (response.status !== 200) {
+        platform.log.debug(`Finish upload failed [${response.status}]: ${bodyText(response)}`);
+        throw new GenericException("Failed to finish upload");
+      }
+      return decodeJson(decodeResponseBody(response.headers, response.body));
+    } catch (error) {
+      platform.log.debug(`Error finishing upload: ${error}`);
+      throw error;
+    }
+  }
+}

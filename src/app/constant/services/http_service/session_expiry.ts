@@ -1,0 +1,13 @@
+import { appNavigator } from "../../../../toolkit/index.ts";
+
+/** The sign-in route, where an expired sign-in leads. */
+export const LOGIN_ROUTE = "/loginScreen";
+
+/** A 401 callback that does nothing. */
+export const ignoreUnauthorized = (): void => {};
+
+/** A 401 callback: the current screen gives way to the sign-in screen. */
+export const replaceWithLogin = (): void => appNavigator.replace(LOGIN_ROUTE);
+
+/** A 401 callback: the sign-in screen becomes the only screen. */
+export const replaceStackWithLogin = (): void => appNavigator.replaceAll(LOGIN_ROUTE);

@@ -1,0 +1,33 @@
+import { platform } from "../../../../platform/platform.ts";
+import { apiUrl, urlComponent } from "../../../constant/services/http_service/api_url.ts";
+import { acceptAndToken } from "../../../constant/services/http_service/own_request.ts";
+
+/** A listener count as the stats endpoint writes it: an optional sign and decimal digits. */
+const COUNT_PATTERN = /^[+-]?\d+$/;
+
+/** Usage reporting and the live listener count while broadcasting. */
+export class StreamingStats {
+  /** Reports broadcast time; any status is accepted and only logged. */
+  async updateUsageDuration(): Promise<void> {
+    const response = await platform.http.send({
+      method: "POST",
+      url: apiUrl("channel/update-usage-duration"),
+      headers: [...(await acceptAndToken()), ["Content-Type", "application/json"]],
+    });
+    platform.log.debug(`Usage duration update answered ${response.status}`);
+  }
+
+  /** Listeners of the user's own stream now; 0 for any answer that is not a count. */
+  async getListenersCount(): Promise<number> {
+    const uuid = await platform.preferences.getString("uuid");
+    const response = await platform.http.send({
+      method: "GET",
+      url: apiUrl(`stats/${urlComponent(String(uuid))}`),
+    });
+    if (response.status !== 200) return 0;
+    const text = new TextDecoder().decode(response.body).trim();
+    if (!COUNT_PATTERN.test(text)) return 0;
+    const count = Number(text);
+    return Number.isSafeInteger(count) ? count : 0;
+  }
+}

@@ -1,0 +1,61 @@
+import { platform } from "../../../../platform/platform.ts";
+import {
+  ChunkedFileUploader,
+  fileNameOf,
+  type UploadProgress,
+} from "../../../constant/chunk_uploader.ts";
+import { GenericException } from "../../../constant/errors/generic_exception.ts";
+import {
+  SESSION_EXPIRED_TEXT,
+  UnauthorizedException,
+} from "../../../constant/errors/unauthorized_exception.ts";
+import { apiUrl } from "../../../constant/services/http_service/api_url.ts";
+import { acceptAndToken } from "../../../constant/services/http_service/own_request.ts";
+
+/** The largest recording sent in one request (5 MiB, included); longer ones go in parts. */
+export const SMALL_UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+
+/** Uploads saved recordings to the backend. */
+export class GoLiveRepository {
+  /**
+   * Uploads the file at `path`: true when the backend took it, false on any failure but an
+   * expired sign-in, which is raised as `UnauthorizedException`.
+   */
+  async uploadAudioFile(path: string, onProgress: UploadProgress): Promise<boolean> {
+    try {
+      const length = await platform.files.length(path);
+      if (length <= SMALL_UPLOAD_MAX_BYTES) await this._uploadSmallFile(path, onProgress);
+      else await this._uploadLargeFile(path, onProgress);
+      return true;
+    } catch (error) {
+      if (error instanceof UnauthorizedException) throw error;
+      platform.log.debug(`Upload of ${fileNameOf(path)} failed: ${error}`);
+      return false;
+    }
+  }
+
+  private async _uploadSmallFile(path: string, onProgress: UploadProgress): Promise<void> {
+    const headers = await acceptAndToken();
+    const bytes = await platform.files.readAll(path);
+    const response = await platform.http.send({
+      method: "POST",
+      url: apiUrl("upload-small-file"),
+      headers: [
+        ...headers,
+        ["Content-Type", "application/octet-stream"],
+        ["Content-Length", String(bytes.byteLength)],
+        ["X-filename", fileNameOf(path)],
+      ],
+      body: { kind: "bytes", bytes },
+    });
+    if (response.status === 401) throw new UnauthorizedException(SESSION_EXPIRED_TEXT);
+    if (response.status !== 200) {
+      throw new GenericException(`Upload failed with status ${response.status}`);
+    }
+    onProgress(1.0);
+  }
+
+  private _uploadLargeFile(path: string, onProgress: UploadProgress): Promise<void> {
+    return new ChunkedFileUploader([]).uploadFile(path, onProgress);
+  }
+}
