@@ -1,4 +1,5 @@
 // biome-ignore-all lint/style/noRestrictedImports: test support that runs only under Node, beside the app's tests.
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -141,6 +142,16 @@ export async function startRecordingServer(
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** SHA-1 as lower-case hex, by Node's own implementation, to check the app's digests against. */
+export function sha1Of(bytes: Uint8Array): string {
+  return createHash("sha1").update(bytes).digest("hex");
+}
+
+/** The fields of a URL-encoded form body, in order. */
+export function formFields(request: ReceivedRequest): [string, string][] {
+  return [...new URLSearchParams(request.body.toString("utf8"))];
 }
 
 /** A node platform with a fresh data root, pointed at `apiRoot` (null: no backend configured). */
