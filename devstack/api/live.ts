@@ -1,0 +1,14 @@
+/** What the stream server says about one mount that has a source. */
+export interface MountStatus {
+  readonly listeners: number;
+  /** When the current source connected, ISO 8601; null when the server does not say. */
+  readonly startedAt: string | null;
+}
+
+/** The stream server as the backend sees it: which mounts are live now. */
+export interface LiveStatus {
+  /** Live mounts by mount name without its leading "/". */
+  mounts(): Promise<ReadonlyMap<string, MountStatus>>;
+  /** Public address of a mount, the channel's "stream_url". */
+  streamUrl(mount: string): string;
+}

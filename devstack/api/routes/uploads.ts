@@ -1,0 +1,188 @@
+import { createHash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { channelOfUser } from "../../db/channels.ts";
+import { insertRecording } from "../../db/recordings.ts";
+import {
+  deleteUpload,
+  partsOf,
+  recordPart,
+  startUpload,
+  uploadForToken,
+} from "../../db/uploads.ts";
+import type { UserRow } from "../answers.ts";
+import { recordingDatum } from "../answers.ts";
+import type { Backend } from "../backend.ts";
+import { formBody, HttpError, readBody, requiredText } from "../http.ts";
+import { mediaRef, safeBaseName } from "../media.ts";
+import { json, type Route, signedIn } from "../router.ts";
+
+/** Largest recording sent in one request (the app sends up to 5 MiB that way). */
+export const SMALL_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+/** Largest part of a chunked upload (the app's parts are 5,000,000 bytes). */
+export const PART_LIMIT_BYTES = 5_000_000;
+/** Most parts one chunked upload may have. */
+export const MAX_UPLOAD_PARTS = 100;
+/** Longest file name a client may give. */
+const MAX_FILE_NAME_LENGTH = 255;
+
+const SHA1_HEX = /^[0-9a-f]{40}$/;
+
+function channelForUploads(backend: Backend, user: UserRow) {
+  const channel = channelOfUser(backend.db, user.id);
+  if (!channel) throw new HttpError(422, "Create your channel before uploading recordings.");
+  return channel;
+}
+
+function wholeHeader(value: string | string[] | undefined, name: string, max: number): number {
+  const n = Number(typeof value === "string" ? value.trim() : "");
+  if (!Number.isSafeInteger(n) || n < 1 || n > max) {
+    throw new HttpError(422, `The ${name} header must be a whole number from 1 to ${max}.`);
+  }
+  return n;
+}
+
+export function uploadRoutes(backend: Backend): Route[] {
+  const { db } = backend;
+  const partDir = (fileId: string) => join(backend.uploadsDir, fileId);
+  const recordingAnswer = (row: ReturnType<typeof insertRecording>) => ({
+    status: true,
+    message: "Recording uploaded.",
+    data: recordingDatum(row, backend.links.mediaUrl(mediaRef("recordings", row.stored_name))),
+  });
+
+  return [
+    {
+      method: "POST",
+      path: /^upload-small-file$/,
+      access: "required",
+      async handle(context) {
+        const channel = channelForUploads(backend, signedIn(context));
+        const name = safeBaseName(String(context.req.headers["x-filename"] ?? "recording.mp3"));
+        const bytes = await readBody(context.req, SMALL_UPLOAD_LIMIT_BYTES);
+        if (bytes.length === 0) throw new HttpError(422, "The recording is empty.");
+        const storedName = await backend.media.save("recordings", name, bytes);
+        const row = insertRecording(db, {
+          channelId: channel.id,
+          filename: name,
+          storedName,
+          fileId: null,
+        });
+        return json(200, recordingAnswer(row));
+      },
+    },
+    {
+      method: "POST",
+      path: /^start-file-upload$/,
+      access: "required",
+      async handle(context) {
+        const user = signedIn(context);
+        channelForUploads(backend, user);
+        const filename = safeBaseName(
+          requiredText(await formBody(context.req), "filename", MAX_FILE_NAME_LENGTH),
+        );
+        const { row, authorizationToken } = startUpload(db, {
+          userId: user.id,
+          filename,
+          uploadUrl: `${backend.apiRoot}upload-file`,
+        });
+        backend.log.addSecret(authorizationToken);
+        await mkdir(partDir(row.file_id), { recursive: true });
+        return json(200, {
+          uploadUrl: row.upload_url,
+          authorizationToken,
+          fileId: row.file_id,
+          filename,
+        });
+      },
+    },
+    {
+      method: "POST",
+      path: /^upload-file$/,
+      access: "required",
+      async handle(context) {
+        const { headers } = context.req;
+        const upload = uploadForToken(
+          db,
+          signedIn(context).id,
+          String(headers["x-authorization-token"] ?? ""),
+        );
+        if (!upload) throw new HttpError(403, "The upload's authorisation token is not valid.");
+        const total = wholeHeader(headers["x-total-chunks"], "X-Total-Chunks", MAX_UPLOAD_PARTS);
+        const part = wholeHeader(headers["x-part-number"], "X-Part-Number", total);
+        const declared = String(headers["x-content-sha1"] ?? "").toLowerCase();
+        if (!SHA1_HEX.test(declared))
+          throw new HttpError(422, "The X-Content-Sha1 header must be a SHA-1 digest.");
+        const bytes = await readBody(context.req, PART_LIMIT_BYTES);
+        const actual = createHash("sha1").update(bytes).digest("hex");
+        if (actual !== declared) {
+          throw new HttpError(400, `The SHA-1 digest of part ${part} does not match its content.`);
+        }
+        await writeFile(join(partDir(upload.file_id), `${part}.part`), bytes);
+        recordPart(db, upload.id, { part_number: part, sha1: actual, size: bytes.length });
+        return json(200, { status: true, partNumber: part, contentSha1: actual });
+      },
+    },
+    {
+      method: "POST",
+      path: /^finish-file-upload$/,
+      access: "required",
+      async handle(context) {
+        const user = signedIn(context);
+        const form = await formBody(context.req);
+        const upload = uploadForToken(db, user.id, form.get("authorizationToken") ?? "");
+        if (!upload || upload.file_id !== form.get("fileId")) {
+          throw new HttpError(403, "The upload's authorisation token or file id is not valid.");
+        }
+        const digests = parseDigests(form.get("partSha1Array"));
+        const parts = partsOf(db, upload.id);
+        const complete =
+          parts.length === digests.length &&
+          parts.every((p, i) => p.part_number === i + 1 && p.sha1 === digests[i]);
+        if (!complete)
+          throw new HttpError(422, "The part digests do not match the parts received.");
+        const channel = channelForUploads(backend, user);
+        const storedName = backend.media.newName(upload.filename);
+        const out = createWriteStream(backend.media.pathOf("recordings", storedName), {
+          flags: "wx",
+        });
+        await pipeline(
+          (async function* () {
+            for (const p of parts)
+              yield* createReadStream(join(partDir(upload.file_id), `${p.part_number}.part`));
+          })(),
+          out,
+        );
+        const row = insertRecording(db, {
+          channelId: channel.id,
+          filename: upload.filename,
+          storedName,
+          fileId: upload.file_id,
+        });
+        deleteUpload(db, upload.id);
+        await rm(partDir(upload.file_id), { recursive: true, force: true });
+        return json(200, recordingAnswer(row));
+      },
+    },
+  ];
+}
+
+function parseDigests(text: string | null): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? "");
+  } catch {
+    throw new HttpError(422, "The partSha1Array field must be a JSON array of SHA-1 digests.");
+  }
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    value.length > MAX_UPLOAD_PARTS ||
+    !value.every((d) => typeof d === "string" && SHA1_HEX.test(d.toLowerCase()))
+  ) {
+    throw new HttpError(422, "The partSha1Array field must be a JSON array of SHA-1 digests.");
+  }
+  return value.map((d: string) => d.toLowerCase());
+}

@@ -1,0 +1,105 @@
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { Logger } from "../../src/platform/log.ts";
+import { type ChatFrame, MAX_ROOM_LENGTH, readChatFrame } from "./frames.ts";
+
+/** Largest frame the relay reads; longer ones close the connection. */
+export const MAX_CHAT_FRAME_BYTES = 16 * 1024;
+/** How often the relay pings its sockets to find dead ones. */
+export const CHAT_PING_INTERVAL_MS = 30_000;
+/** Close code for a connection that names no room. */
+export const NO_ROOM_CLOSE_CODE = 1008;
+
+/** Where relayed messages are kept, for the history that the backend serves. */
+export interface ChatHistoryStore {
+  keep(frame: ChatFrame): void;
+}
+
+export interface RunningChatRelay {
+  readonly port: number;
+  /** The chat base address: rooms are at base + "/?room=" + slug. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+function roomOf(req: IncomingMessage): string | null {
+  const room = new URL(req.url ?? "/", "ws://relay").searchParams.get("room");
+  return room && room.length <= MAX_ROOM_LENGTH ? room : null;
+}
+
+export async function startChatRelay(options: {
+  readonly history: ChatHistoryStore;
+  readonly log: Logger;
+  readonly port?: number;
+}): Promise<RunningChatRelay> {
+  const { log } = options;
+  const rooms = new Map<string, Set<WebSocket>>();
+  const alive = new WeakSet<WebSocket>();
+  const server = createServer((_, res) => {
+    res
+      .writeHead(426, { "Content-Type": "text/plain" })
+      .end("Chat clients connect with a WebSocket.");
+  });
+  const wss = new WebSocketServer({ server, maxPayload: MAX_CHAT_FRAME_BYTES });
+
+  wss.on("connection", (socket, req) => {
+    const room = roomOf(req);
+    if (!room) {
+      socket.close(NO_ROOM_CLOSE_CODE, 'Join a room with "?room=<slug>"');
+      return;
+    }
+    const members = rooms.get(room) ?? new Set<WebSocket>();
+    rooms.set(room, members);
+    members.add(socket);
+    alive.add(socket);
+    log.debug(`Chat: a socket joined ${room} (${members.size} in the room)`);
+    socket.on("pong", () => alive.add(socket));
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      const frame = readChatFrame(data.toString());
+      if (!frame || frame.room !== room) return;
+      options.history.keep(frame);
+      const out = JSON.stringify({ room: frame.room, name: frame.name, message: frame.message });
+      for (const other of members) {
+        if (other !== socket && other.readyState === WebSocket.OPEN) other.send(out);
+      }
+    });
+    socket.on("error", (error) => log.debug(`Chat socket error in ${room}: ${error.message}`));
+    socket.on("close", () => {
+      members.delete(socket);
+      if (members.size === 0) rooms.delete(room);
+    });
+  });
+
+  const pinger = setInterval(() => {
+    for (const socket of wss.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, CHAT_PING_INTERVAL_MS);
+  pinger.unref();
+
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, "127.0.0.1", () => done());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `ws://127.0.0.1:${port}`;
+  log.info(`Chat relay at ${url}`);
+  return {
+    port,
+    url,
+    close: () =>
+      new Promise<void>((done) => {
+        clearInterval(pinger);
+        for (const socket of wss.clients) socket.terminate();
+        wss.close(() => server.close(() => done()));
+        server.closeAllConnections();
+      }),
+  };
+}

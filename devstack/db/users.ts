@@ -1,0 +1,123 @@
+import { randomInt, randomUUID } from "node:crypto";
+import { hashToken, newToken } from "../accounts/tokens.ts";
+import type { UserRow } from "../api/answers.ts";
+import { type Db, timestamp } from "./database.ts";
+
+/** How long a mailed verification code stays valid. */
+export const VERIFICATION_CODE_TTL_MS = 60 * 60 * 1000;
+/** Digits of a verification code. */
+export const VERIFICATION_CODE_DIGITS = 6;
+
+export function newVerificationCode(): string {
+  return String(randomInt(0, 10 ** VERIFICATION_CODE_DIGITS)).padStart(
+    VERIFICATION_CODE_DIGITS,
+    "0",
+  );
+}
+
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+}
+
+export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+}
+
+/** Sign-in accepts an e-mail address or a user name. */
+export function findUserByLogin(db: Db, login: string): UserRow | undefined {
+  return db
+    .prepare("SELECT * FROM users WHERE email = ? OR name = ? ORDER BY id LIMIT 1")
+    .get(login, login) as UserRow | undefined;
+}
+
+export function nameOrEmailTaken(db: Db, name: string, email: string): "name" | "email" | null {
+  if (findUserByEmail(db, email)) return "email";
+  if (db.prepare("SELECT 1 FROM users WHERE name = ?").get(name)) return "name";
+  return null;
+}
+
+export function insertUser(
+  db: Db,
+  user: { name: string; email: string; passwordHash: string; verified: boolean },
+): UserRow {
+  const now = timestamp();
+  const info = db
+    .prepare(
+      `INSERT INTO users (uuid, name, email, password_hash, email_verified_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      randomUUID(),
+      user.name,
+      user.email,
+      user.passwordHash,
+      user.verified ? now : null,
+      now,
+      now,
+    );
+  return findUserById(db, Number(info.lastInsertRowid)) as UserRow;
+}
+
+/** Stores a fresh code for the user, replacing any earlier one. */
+export function storeVerificationCode(
+  db: Db,
+  userId: number,
+  code: string,
+  now = Date.now(),
+): void {
+  db.prepare(
+    `INSERT INTO verification_codes (user_id, code, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at`,
+  ).run(userId, code, now + VERIFICATION_CODE_TTL_MS);
+}
+
+/** Marks the user verified when the code matches and is still valid; the code is used up. */
+export function consumeVerificationCode(
+  db: Db,
+  userId: number,
+  code: string,
+  now = Date.now(),
+): boolean {
+  return db.transaction(() => {
+    const row = db
+      .prepare("SELECT code, expires_at FROM verification_codes WHERE user_id = ?")
+      .get(userId) as { code: string; expires_at: number } | undefined;
+    if (!row || row.code !== code || row.expires_at < now) return false;
+    db.prepare("DELETE FROM verification_codes WHERE user_id = ?").run(userId);
+    const at = timestamp();
+    db.prepare("UPDATE users SET email_verified_at = ?, updated_at = ? WHERE id = ?").run(
+      at,
+      at,
+      userId,
+    );
+    return true;
+  })();
+}
+
+/** Issues a bearer token; only its hash is kept. */
+export function issueToken(db: Db, userId: number): string {
+  const token = newToken();
+  db.prepare("INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)").run(
+    userId,
+    hashToken(token),
+    timestamp(),
+  );
+  return token;
+}
+
+export function revokeToken(db: Db, token: string): void {
+  db.prepare("UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(
+    timestamp(),
+    hashToken(token),
+  );
+}
+
+/** The user a token belongs to, unless it is unknown or revoked. */
+export function userForToken(db: Db, token: string): UserRow | undefined {
+  return db
+    .prepare(
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL`,
+    )
+    .get(hashToken(token)) as UserRow | undefined;
+}

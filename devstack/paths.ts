@@ -1,0 +1,27 @@
+import { statSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+/** Where the stack keeps its state, inside its data directory. */
+export function stackPaths(dir: string) {
+  return {
+    dir,
+    database: join(dir, "backend.sqlite"),
+    media: join(dir, "media"),
+    uploads: join(dir, "uploads"),
+    mail: join(dir, "mail.log"),
+    log: join(dir, "devstack.log"),
+    icecast: join(dir, "icecast"),
+  } as const;
+}
+
+/** True when every directory above `dir` lets other users pass, as Icecast's own user must. */
+export function othersCanReach(dir: string): boolean {
+  for (let at = dirname(dir); ; at = dirname(at)) {
+    try {
+      if ((statSync(at).mode & 0o001) === 0) return false;
+    } catch {
+      return false;
+    }
+    if (dirname(at) === at) return true;
+  }
+}

@@ -1,0 +1,141 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Logger } from "../src/platform/log.ts";
+import { fileMailer } from "./accounts/mail.ts";
+import { createMediaStore } from "./api/media.ts";
+import { startApi } from "./api/server.ts";
+import { startChatRelay } from "./chat/relay.ts";
+import { addChatMessage } from "./db/chat.ts";
+import { openDatabase } from "./db/database.ts";
+import { startIcecast } from "./icecast.ts";
+import { icecastLiveStatus } from "./icecastLive.ts";
+import { type LiveSource, startLiveSource } from "./liveSource.ts";
+import { othersCanReach, stackPaths } from "./paths.ts";
+import { type DemoAccount, readSeedInfo, type SeedInfo, seedDatabase } from "./seed/seed.ts";
+import { TONE_BITRATE_KBPS } from "./seed/tones.ts";
+
+export interface StackOptions {
+  /** The stack's data directory; created when missing. */
+  readonly dir: string;
+  /** The stream server's source password (the app's setting). */
+  readonly sourcePassword: string;
+  /** Start from an empty database and seed it again. */
+  readonly reset?: boolean;
+  /** Keep the demo channel live (default true). */
+  readonly liveSource?: boolean;
+  readonly log: (source: string) => Logger;
+}
+
+/** The addresses the app's settings take, and how to stop it all. */
+export interface RunningStack {
+  readonly apiRoot: string;
+  readonly chatUrl: string;
+  readonly streamHost: string;
+  readonly streamPort: number;
+  /** A loopback port of the stack that the app's network probe can reach. */
+  readonly probeHost: string;
+  readonly probePort: number;
+  readonly accounts: readonly DemoAccount[];
+  /** The mount kept live, without its leading "/". */
+  readonly liveMount: string;
+  stop(): Promise<void>;
+}
+
+/** Loopback address every service of the stack listens on. */
+export const STACK_HOST = "127.0.0.1";
+
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  const paths = stackPaths(options.dir);
+  const log = options.log("devstack");
+  log.addSecret(options.sourcePassword);
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) {
+      await stop().catch((error: unknown) => log.warn(`Stopping: ${(error as Error).message}`));
+    }
+    stops.length = 0;
+  };
+
+  try {
+    if (options.reset) {
+      for (const path of [paths.media, paths.uploads, join(paths.dir, "seed.json")]) {
+        await rm(path, { recursive: true, force: true });
+      }
+    }
+    const db = openDatabase(paths.database, { reset: options.reset });
+    stops.push(async () => {
+      db.close();
+    });
+    const media = await createMediaStore(paths.media);
+    const userCount = (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+    let seed: SeedInfo | null = userCount > 0 ? await readSeedInfo(paths.dir) : null;
+    if (!seed) {
+      if (userCount > 0)
+        throw new Error(`The database in ${paths.dir} has no seed record: start with --reset`);
+      log.info("Seeding the demo data");
+      seed = await seedDatabase(db, media, paths.dir);
+    }
+
+    const asRoot = process.getuid?.() === 0;
+    const icecastDir =
+      asRoot && !othersCanReach(paths.icecast)
+        ? await mkdtemp(join(tmpdir(), "vocora-icecast-"))
+        : paths.icecast;
+    if (icecastDir !== paths.icecast) {
+      log.info(`Icecast keeps its logs in ${icecastDir}: its own user cannot reach ${paths.dir}`);
+      stops.push(() => rm(icecastDir, { recursive: true, force: true }));
+    }
+    const icecast = await startIcecast({ dir: icecastDir, sourcePassword: options.sourcePassword });
+    stops.push(() => icecast.stop());
+    log.info(`Icecast at ${icecast.url} (logs in ${icecastDir})`);
+
+    const api = await startApi({
+      db,
+      media,
+      uploadsDir: paths.uploads,
+      live: icecastLiveStatus(icecast, options.log("icecast")),
+      mailer: fileMailer(paths.mail, options.log("mail")),
+      log: options.log("backend"),
+    });
+    stops.push(() => api.close());
+
+    const chat = await startChatRelay({
+      log: options.log("chat"),
+      history: {
+        keep: (frame) =>
+          addChatMessage(db, { slug: frame.room, sender: frame.name, content: frame.message }),
+      },
+    });
+    stops.push(() => chat.close());
+
+    let source: LiveSource | null = null;
+    if (options.liveSource ?? true) {
+      source = await startLiveSource({
+        file: seed.liveFile,
+        bytesPerSecond: (TONE_BITRATE_KBPS * 1000) / 8,
+        mount: seed.liveMount,
+        host: STACK_HOST,
+        port: icecast.port,
+        sourcePassword: options.sourcePassword,
+        log: options.log("live-source"),
+      });
+      stops.push(() => (source as LiveSource).stop());
+    }
+
+    return {
+      apiRoot: api.apiRoot,
+      chatUrl: chat.url,
+      streamHost: STACK_HOST,
+      streamPort: icecast.port,
+      probeHost: STACK_HOST,
+      probePort: api.port,
+      accounts: seed.accounts,
+      liveMount: seed.liveMount,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
