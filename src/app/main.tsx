@@ -1,30 +1,87 @@
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { installBrowserPlatform } from "../platform/browser.ts";
-import { AppFrame, NavigatorHost } from "../toolkit/index.ts";
-import { routes, START_ROUTE } from "./routes.tsx";
+import type { ConnectivityKind } from "../platform/connectivity.ts";
+import { platform } from "../platform/platform.ts";
+import {
+  AppFrame,
+  type AppTheme,
+  colorSchemeFromSeed,
+  NavigatorHost,
+  ThemeProvider,
+} from "../toolkit/index.ts";
+import { AppRoutes } from "./constant/app_routes/app_routes.tsx";
+import { type AppRouteName, AppRouteNames } from "./constant/app_routes/route_names.ts";
+import { NetworkService } from "./constant/network_service.ts";
+import { openLocalStore } from "./startup/open_local_store.ts";
 
-const container = document.getElementById("root");
-if (!container) throw new Error("index.html has no #root element");
-const root = createRoot(container);
+/** The seed of the app's colour scheme: deep purple. */
+export const SEED_COLOR = "#673AB7";
 
-installBrowserPlatform().then(
-  (platform) => {
-    platform.log.info("Vocora window started");
-    root.render(
-      <StrictMode>
-        <AppFrame>
-          <NavigatorHost routes={routes} initialRoute={START_ROUTE} />
-        </AppFrame>
-      </StrictMode>,
-    );
-  },
-  (error: unknown) =>
-    root.render(
+/** The app's root: its look, its one locale and its routes, from the start-up reading. */
+export class MyApp {
+  readonly title = "Vocora";
+  readonly locale = "en-US";
+
+  constructor(
+    readonly connectivityResult: readonly ConnectivityKind[],
+    readonly networkService: NetworkService,
+  ) {}
+
+  /** The splash screen when start-up saw a network, otherwise the no-network screen. */
+  get initialRoute(): AppRouteName {
+    return this.networkService.hasConnection(this.connectivityResult)
+      ? AppRouteNames.splashScreen
+      : AppRouteNames.noNetworkScreen;
+  }
+
+  get theme(): AppTheme {
+    return {
+      light: colorSchemeFromSeed(SEED_COLOR, "light"),
+      dark: colorSchemeFromSeed(SEED_COLOR, "dark"),
+      mode: "system",
+    };
+  }
+
+  build() {
+    return (
       <AppFrame>
-        <p role="alert" style={{ padding: 24, fontFamily: "sans-serif" }}>
-          {(error as Error).message}
-        </p>
-      </AppFrame>,
-    ),
-);
+        <title>{this.title}</title>
+        <ThemeProvider theme={this.theme}>
+          <div lang={this.locale} style={{ height: "100%" }}>
+            <NavigatorHost routes={new AppRoutes().table()} initialRoute={this.initialRoute} />
+          </div>
+        </ThemeProvider>
+      </AppFrame>
+    );
+  }
+}
+
+/** Start-up, each step awaited before the next; a failure stops it before the first screen. */
+export async function main(root: Root): Promise<void> {
+  await installBrowserPlatform();
+  platform.log.info("Vocora window started");
+  await openLocalStore();
+  const networkService = new NetworkService(platform.connectivity);
+  const connectivityResult = await networkService.checkConnection();
+  const app = new MyApp(connectivityResult, networkService);
+  document.documentElement.lang = app.locale;
+  root.render(<StrictMode>{app.build()}</StrictMode>);
+}
+
+function showStartFailure(root: Root, error: unknown): void {
+  root.render(
+    <AppFrame>
+      <p role="alert" style={{ padding: 24, fontFamily: "sans-serif" }}>
+        {error instanceof Error ? error.message : String(error)}
+      </p>
+    </AppFrame>,
+  );
+}
+
+// Only the page's entry script starts the app; a test that imports this module does not.
+const container = typeof document === "undefined" ? null : document.getElementById("root");
+if (container) {
+  const root = createRoot(container);
+  main(root).catch((error: unknown) => showStartFailure(root, error));
+}

@@ -1,0 +1,39 @@
+import { AssetImage } from "../../../toolkit/index.ts";
+import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
+import { bareButtonStyle, TAP_CLASS } from "./tap_target.ts";
+
+/** Fill of a tag unless given: opaque grey, red 168, green 160, blue 160. */
+export const ACTION_TAG_COLOR = "#A8A0A0";
+
+export interface ActionTagsProps {
+  /** Path of an SVG asset. */
+  icon: string;
+  onTap: () => void;
+  /** May be empty: the tag then shows its icon alone. */
+  text: string;
+  color?: string;
+}
+
+/** A small pill-shaped tag button. */
+export function ActionTags({ icon, onTap, text, color = ACTION_TAG_COLOR }: ActionTagsProps) {
+  return (
+    <button
+      type="button"
+      className={TAP_CLASS}
+      onClick={onTap}
+      style={{
+        ...bareButtonStyle,
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 6,
+        padding: "6px 12px",
+        borderRadius: 999,
+        background: color,
+        ...new AppTextStyles().vocoraTextStyle(500, 13, "#FFFFFF"),
+      }}
+    >
+      <AssetImage path={icon} width={16} height={16} />
+      {text !== "" && <span>{text}</span>}
+    </button>
+  );
+}
