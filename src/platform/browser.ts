@@ -1,6 +1,7 @@
 import { BridgeClient, CONNECTION_LOST, type WebSocketLike } from "../bridge/client.ts";
 import { BRIDGE_PATH } from "../bridge/protocol.ts";
 import { showBlockingNotice } from "../toolkit/index.ts";
+import { createBrowserAudioCapture } from "./audioCapture.browser.ts";
 import { createBrowserConnectivity, createBrowserDevice } from "./device.browser.ts";
 import { createBrowserFiles } from "./files.browser.ts";
 import { createBrowserHttp } from "./http.browser.ts";
@@ -63,6 +64,7 @@ export async function installBrowserPlatform(): Promise<Platform> {
     urlLauncher: createBrowserUrlLauncher(),
     share: createBrowserShare(),
     storeUpdate: createDesktopStoreUpdate(),
+    audioCapture: createBrowserAudioCapture(),
   };
   installPlatform(bindings);
   return bindings;

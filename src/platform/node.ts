@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { loadSettings } from "../settings/load.node.ts";
 import { publicSettings, type Settings } from "../settings/settings.ts";
+import { createNodeAudioCapture, type NodeAudioCaptureOptions } from "./audioCapture.node.ts";
 import {
   createHeadlessPermissions,
   createHeadlessShare,
@@ -16,6 +17,8 @@ export interface NodePlatformOptions {
   readonly dataDir?: string;
   /** Defaults to the settings read from the environment. */
   readonly settings?: Settings;
+  /** What the microphone capture plays: a WAV file or a tone (the default). */
+  readonly audioCapture?: NodeAudioCaptureOptions;
 }
 
 export interface InstalledNodePlatform {
@@ -51,6 +54,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Installe
     urlLauncher: createHeadlessUrlLauncher(log),
     share: createHeadlessShare(log),
     storeUpdate: createDesktopStoreUpdate(),
+    audioCapture: createNodeAudioCapture(options.audioCapture),
   };
   installPlatform(bindings);
   return { platform: bindings, facilities, close: () => facilities.close() };

@@ -1,4 +1,5 @@
 import type { PublicSettings } from "../settings/settings.ts";
+import type { AudioCaptureFacility } from "./audioCapture.ts";
 import type { ConnectivityFacility } from "./connectivity.ts";
 import type { DeviceFacility } from "./device.ts";
 import type { FilesFacility } from "./files.ts";
@@ -27,6 +28,7 @@ export interface Platform {
   readonly urlLauncher: UrlLauncherFacility;
   readonly share: ShareFacility;
   readonly storeUpdate: StoreUpdateFacility;
+  readonly audioCapture: AudioCaptureFacility;
 }
 
 let current: Platform | null = null;

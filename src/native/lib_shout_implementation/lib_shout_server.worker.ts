@@ -243,7 +243,7 @@ async function setUp(mountPoint: string, path: string): Promise<void> {
     configure(connection, mountPoint);
     if (!connectWithRetries(connection)) return;
     state.isConnected = true;
-    probeTimer = setInterval(() => void probeTick(), probeIntervalMs);
+    probeTimer = setInterval(() => void probeTick().catch(fail), probeIntervalMs);
     streaming = streamFile(connection, path);
     await streaming;
   } catch (error) {
@@ -268,9 +268,20 @@ async function next(path: WorkerMessage | undefined): Promise<void> {
   await streaming;
 }
 
+/** Ends the worker with `error`, its source connection closed first so the mount goes too. */
+function fail(error: unknown): void {
+  ending = true;
+  if (probeTimer) clearInterval(probeTimer);
+  if (source) closeSource(source);
+  source = null;
+  setImmediate(() => {
+    throw error;
+  });
+}
+
 port.listen((message) => {
   if (isMap(message) && message.action === "next") {
-    void next(message.path);
+    void next(message.path).catch(fail);
     return;
   }
   if (message === "stop") {

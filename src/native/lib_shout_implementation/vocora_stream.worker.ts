@@ -94,7 +94,7 @@ async function init(message: MessageMap): Promise<void> {
   source = applySourceSettings(settings, mount);
   encoder = new Mp3Encoder();
   mp3File = new RecordingFile(realPath);
-  probeTimer = setInterval(() => void probeTick(), probeIntervalMs);
+  probeTimer = setInterval(() => void probeTick().catch(fail), probeIntervalMs);
   status("ready");
   const opened = openSource(source);
   if (opened === 0) {
@@ -195,16 +195,20 @@ async function handle(message: WorkerMessage): Promise<void> {
   }
 }
 
+/** Ends the worker with `error`, its source connection closed first so the mount goes too. */
+function fail(error: unknown): void {
+  if (probeTimer) clearInterval(probeTimer);
+  if (source) closeSource(source);
+  source = null;
+  setImmediate(() => {
+    throw error;
+  });
+}
+
 // One message at a time, in arrival order; an error ends the worker.
 let queue: Promise<void> = Promise.resolve();
 port.listen((message) => {
-  queue = queue
-    .then(() => handle(message))
-    .catch((error: unknown) => {
-      setImmediate(() => {
-        throw error;
-      });
-    });
+  queue = queue.then(() => handle(message)).catch(fail);
 });
 
 // A terminated thread would leave libshout's socket open, and the mount with it.

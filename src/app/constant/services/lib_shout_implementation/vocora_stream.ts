@@ -1,0 +1,307 @@
+import { type AudioCaptureSource, BROADCAST_CAPTURE } from "../../../../platform/audioCapture.ts";
+import { platform } from "../../../../platform/platform.ts";
+import {
+  isSendPort,
+  type ReceivePort,
+  type SendPort,
+  type WorkerExit,
+  type WorkerHandle,
+  type WorkerMessage,
+} from "../../../../platform/workers.ts";
+import { Observable } from "../../../../toolkit/observable.ts";
+import { Recording } from "../../../models/recording.ts";
+import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
+import { GenericException } from "../../errors/generic_exception.ts";
+import {
+  isMessageMap,
+  MIC_STATUS,
+  MIC_WORKER,
+  type MicWorkerTimings,
+  timingsMessage,
+} from "./broadcast_protocol.ts";
+import { Completer, delay } from "./completer.ts";
+
+/** Wait between stopping the capture and sending "stop", so captured frames reach the worker first. */
+export const CAPTURE_DRAIN_MS = 3000;
+
+/** Longest wait for the worker's "done" after "stop"; the recording is stored before the worker ends. */
+export const DONE_TIMEOUT_MS = 30_000;
+
+/** The preference holding the creator's channel id, the mount point. */
+export const MOUNT_PREFERENCE = "uuid";
+
+/** Shown when a broadcast is started before the creator's channel is known. */
+export const NO_MOUNT_POINT =
+  "Your channel is not loaded yet, so there is no stream to broadcast to. Open your channel, then start again.";
+
+export type VocoraStatus = "idle" | "starting" | "streaming" | "stopping";
+
+/** Shorter timers, for tests. */
+export interface VocoraServiceOptions {
+  readonly captureDrainMs?: number;
+  readonly doneTimeoutMs?: number;
+  readonly worker?: MicWorkerTimings;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The main-thread side of a microphone broadcast. */
+export class VocoraService {
+  static _instance: VocoraService | undefined;
+
+  audioCapture: AudioCaptureSource;
+  workerReady = new Completer<SendPort>();
+  statusPort: ReceivePort | undefined;
+  worker: WorkerHandle | undefined;
+  readonly sampleRate = BROADCAST_CAPTURE.sampleRate;
+  readonly bufferSize = BROADCAST_CAPTURE.bufferSize;
+  readonly isStreaming = new Observable(false);
+  shouldSave = false;
+  readonly isConnected = new Observable(true);
+  isStopping = false;
+  /** Where the service is; `isStreaming` and `isStopping` follow it. */
+  readonly status = new Observable<VocoraStatus>("idle");
+  /** The last failure of a running broadcast (the worker ended on its own), for the console to show. */
+  readonly lastError = new Observable<string | null>(null);
+
+  readonly #options: VocoraServiceOptions;
+  #fileName = "";
+  /** Settles once a "done" has been handled, the recording stored when asked. */
+  #done: Completer<void> | null = null;
+  /** The worker this service ends itself; its exit is no failure. */
+  #ending: WorkerHandle | null = null;
+  /** Fails the start in progress when the worker exits meanwhile. */
+  #startFailed: Completer<never> | null = null;
+
+  private constructor(options: VocoraServiceOptions) {
+    this.#options = options;
+    this.audioCapture = platform.audioCapture.create();
+  }
+
+  /** A new service; the app uses the one `instance`. */
+  static _internal(options: VocoraServiceOptions = {}): VocoraService {
+    return new VocoraService(options);
+  }
+
+  static get instance(): VocoraService {
+    VocoraService._instance ??= VocoraService._internal();
+    return VocoraService._instance;
+  }
+
+  #transition(next: VocoraStatus): void {
+    const prev = this.status.value;
+    if (prev === next) return;
+    this.status.value = next;
+    this.isStreaming.value = next === "streaming";
+    this.isStopping = next === "stopping";
+    platform.log.debug(`VocoraService ${JSON.stringify({ prev, next })}`);
+  }
+
+  async requestMicPermission(): Promise<void> {
+    const status = await platform.permissions.status("microphone");
+    if (status !== "granted") await platform.permissions.request("microphone");
+  }
+
+  /**
+   * Starts a broadcast recorded as `fileName` + ".mp3". Does nothing unless idle (a start
+   * in progress included). Fails, with nothing left running, when there is no mount point,
+   * the worker cannot start or ends during the start, or the capture does not start.
+   */
+  async startLiveStream(fileName: string): Promise<void> {
+    if (this.status.value !== "idle") return;
+    this.#transition("starting");
+    this.lastError.value = null;
+    try {
+      const mountPoint = await platform.preferences.getString(MOUNT_PREFERENCE);
+      if (!mountPoint) throw new GenericException(NO_MOUNT_POINT);
+      await this.requestMicPermission();
+      await this.audioCapture.init();
+      this.workerReady = new Completer<SendPort>();
+      const directory = await platform.paths.externalStorageDirectory();
+      if (!directory) {
+        platform.log.error("❌ Could not get external storage directory.");
+        this.#transition("idle");
+        return;
+      }
+      await this.#startWorker(directory, fileName, mountPoint);
+      await this.#race(
+        this.audioCapture.start(
+          (frame) => void this._handleMicData(frame),
+          (error) => this.onError(error),
+          BROADCAST_CAPTURE,
+        ),
+      );
+      this.#startFailed = null;
+      this.#transition("streaming");
+      platform.log.info("🎙️ Microphone streaming started");
+    } catch (error) {
+      this.#startFailed = null;
+      await this.audioCapture.stop().catch(() => {});
+      await this.#endWorker();
+      this.#transition("idle");
+      throw error instanceof Error ? error : new GenericException(errorText(error));
+    }
+  }
+
+  /** Waits for `step`, or fails as soon as the worker exits. */
+  #race<T>(step: Promise<T>): Promise<T> {
+    const failed = this.#startFailed;
+    return failed ? Promise.race([step, failed.promise]) : step;
+  }
+
+  async #startWorker(directory: string, fileName: string, mountPoint: string): Promise<void> {
+    this.#fileName = fileName;
+    this.#startFailed = new Completer<never>();
+    const handshake = platform.workers.createReceivePort();
+    const workerPort = new Promise<SendPort>((resolve) => {
+      const stop = handshake.listen((message) => {
+        stop();
+        if (isSendPort(message)) resolve(message);
+      });
+    });
+    try {
+      const argument: Record<string, WorkerMessage> = {
+        path: directory,
+        sendPort: handshake.sendPort,
+      };
+      if (this.#options.worker) argument.options = timingsMessage(this.#options.worker);
+      const worker = await platform.workers.start(MIC_WORKER, argument);
+      this.worker = worker;
+      worker.onExit((exit) => this.#onWorkerExit(worker, exit));
+      this.workerReady.complete(await this.#race(workerPort));
+    } finally {
+      handshake.close();
+    }
+    const ready = new Completer<void>();
+    const statusPort = platform.workers.createReceivePort();
+    this.statusPort = statusPort;
+    statusPort.listen((message) => {
+      if (isMessageMap(message) && message.type === MIC_STATUS.ready) ready.complete();
+      void this.#onStatus(message);
+    });
+    (await this.workerReady.promise).send({
+      type: "init",
+      sendPort: statusPort.sendPort,
+      filename: fileName,
+      mountPoint,
+    });
+    await this.#race(ready.promise);
+  }
+
+  #onWorkerExit(worker: WorkerHandle, exit: WorkerExit): void {
+    if (this.#ending === worker || this.worker !== worker) return;
+    const why = exit.error ?? `exit code ${exit.code}`;
+    const message = `The broadcast stopped: its worker ended (${why})`;
+    platform.log.error(`❌ ${message}`);
+    this.worker = undefined;
+    this.statusPort?.close();
+    this.statusPort = undefined;
+    this.#done?.complete();
+    if (this.#startFailed) {
+      this.#startFailed.completeError(new GenericException(message));
+      return;
+    }
+    this.lastError.value = message;
+    if (this.status.value === "streaming") {
+      void this.audioCapture.stop().catch(() => {});
+      this.#transition("idle");
+    }
+  }
+
+  async _handleMicData(frame: Float32Array): Promise<void> {
+    const worker = await this.workerReady.promise;
+    worker.send({ type: "audio", data: frame });
+  }
+
+  onError(error: Error): void {
+    platform.log.error(`❌ Audio Capture Error: ${errorText(error)}`);
+  }
+
+  async #onStatus(message: WorkerMessage): Promise<void> {
+    platform.log.debug(`Broadcast worker: ${JSON.stringify(message)}`);
+    if (!isMessageMap(message)) return;
+    switch (message.type) {
+      case MIC_STATUS.done:
+        try {
+          if (typeof message.path === "string") await this.uploadFile(message.path, this.#fileName);
+        } finally {
+          this.#done?.complete();
+        }
+        return;
+      case MIC_STATUS.disconnected:
+        this.isConnected.value = false;
+        platform.log.info("❌ Disconnected from Internet");
+        return;
+      case MIC_STATUS.connected:
+        this.isConnected.value = true;
+        platform.log.info("✅ Reconnected to Internet");
+        return;
+    }
+  }
+
+  /** Stores the finished recording as a `Recording` when the stop asked to keep it. */
+  async uploadFile(path: string, fileName: string): Promise<void> {
+    if (!this.shouldSave) return;
+    try {
+      const slash = path.lastIndexOf("/");
+      const dot = path.lastIndexOf(".");
+      const name = fileName + (dot > slash ? path.slice(dot) : "");
+      const recording = new Recording({ name, isUploaded: false, path });
+      const storage = new RecordingStorageService();
+      await storage.init();
+      await storage.addRecording(recording);
+      await storage.close();
+      platform.log.info(`✅ Recording saved successfully as ${name}`);
+    } catch (error) {
+      platform.log.error(`❌ Save failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stops the broadcast: the capture first, then the worker, which finishes the recording
+   * file; the recording is stored (when `save`) before the worker is ended.
+   */
+  async stopLiveStream(save: boolean): Promise<void> {
+    if (this.status.value !== "streaming") return;
+    this.#transition("stopping");
+    this.shouldSave = save;
+    void this.audioCapture.stop().catch((error: unknown) => this.onError(error as Error));
+    await delay(this.#options.captureDrainMs ?? CAPTURE_DRAIN_MS);
+    const done = new Completer<void>();
+    this.#done = done;
+    if (this.worker) {
+      (await this.workerReady.promise).send({ type: "stop" });
+      platform.log.info('Sent "stop" to the broadcast worker');
+      const timeoutMs = this.#options.doneTimeoutMs ?? DONE_TIMEOUT_MS;
+      const timer = setTimeout(() => {
+        platform.log.error(`❌ The broadcast worker did not finish within ${timeoutMs} ms`);
+        done.complete();
+      }, timeoutMs);
+      await done.promise;
+      clearTimeout(timer);
+    }
+    this.#done = null;
+    await this.#endWorker();
+    this.#transition("idle");
+    platform.log.info("🛑 Microphone streaming stopped.");
+  }
+
+  /** Closes the status port and ends the worker, which closes its source connection first. */
+  async #endWorker(): Promise<void> {
+    this.statusPort?.close();
+    this.statusPort = undefined;
+    const worker = this.worker;
+    this.worker = undefined;
+    if (!worker) return;
+    this.#ending = worker;
+    try {
+      await worker.end();
+    } catch (error) {
+      platform.log.warn(`Ending the broadcast worker failed: ${errorText(error)}`);
+    } finally {
+      this.#ending = null;
+    }
+  }
+}

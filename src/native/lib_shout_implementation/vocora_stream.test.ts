@@ -1,0 +1,285 @@
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MIC_WORKER } from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
+import {
+  NO_MOUNT_POINT,
+  VocoraService,
+  type VocoraServiceOptions,
+} from "../../app/constant/services/lib_shout_implementation/vocora_stream.ts";
+import { RecordingStorageService } from "../../app/services/recording_storage_service.ts";
+import type { NodeAudioCaptureSource } from "../../platform/audioCapture.node.ts";
+import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../platform/audioCapture.ts";
+import { isSendPort, type SendPort } from "../../platform/workers.ts";
+import { Mp3Encoder } from "./mp3_encoder.ts";
+import { toPcm16 } from "./samples.ts";
+import {
+  type BroadcastFixture,
+  decodedSeconds,
+  ffprobe,
+  hasMount,
+  listenToMount,
+  startBroadcastFixture,
+} from "./testing/broadcastFixture.ts";
+
+const MOUNT = "c0ffee00-1111-4222-8333-444455556666";
+/** Longest time a mount may stay listed after its source went away. */
+const MOUNT_GONE_MS = 2000;
+/** Probe period of the tests' workers, short so that network changes are seen quickly. */
+const TEST_PROBE_MS = 300;
+const FAST: VocoraServiceOptions = {
+  captureDrainMs: 200,
+  worker: { probeIntervalMs: TEST_PROBE_MS, probeTimeoutMs: 200 },
+};
+
+let fixture: BroadcastFixture;
+let service: VocoraService;
+
+async function setUp(env: Record<string, string> = {}, options = FAST): Promise<void> {
+  fixture = await startBroadcastFixture({ env });
+  await fixture.installed.platform.preferences.setString("uuid", MOUNT);
+  service = VocoraService._internal(options);
+}
+
+afterEach(async () => {
+  await fixture?.close();
+});
+
+function captured(): number {
+  return (service.audioCapture as NodeAudioCaptureSource).deliveredSamples / CAPTURE_SAMPLE_RATE;
+}
+
+function recordingPath(name: string): string {
+  return join(fixture.external, `${name}.mp3`);
+}
+
+async function storedRecordings() {
+  const storage = new RecordingStorageService();
+  await storage.init();
+  const all = storage.getAllRecordings();
+  await storage.close();
+  return all;
+}
+
+/** Checks that the recording's decoded length is the captured audio's, within 1 %. */
+async function expectRecordingOfCapture(name: string): Promise<void> {
+  const seconds = captured();
+  const decoded = await decodedSeconds(recordingPath(name));
+  expect({ decoded, seconds, off: Math.abs(decoded - seconds) / seconds < 0.01 }).toMatchObject({
+    off: true,
+  });
+}
+
+/** Waits until `seconds` of audio have been captured. */
+async function captureFor(seconds: number): Promise<void> {
+  await expect
+    .poll(captured, { timeout: seconds * 1000 + 5000, interval: 50 })
+    .toBeGreaterThan(seconds);
+}
+
+describe("a microphone broadcast", () => {
+  beforeEach(() => setUp());
+
+  it("goes on air as mono 44,100 Hz 192 kbit/s MP3 and records what it captured", async () => {
+    await service.startLiveStream("first");
+    expect(service.isStreaming.value).toBe(true);
+    await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
+    const listener = listenToMount(fixture.icecast, MOUNT);
+    await captureFor(8);
+    listener.close();
+    const heard = join(fixture.dir, "heard.mp3");
+    await import("node:fs/promises").then((fs) => fs.writeFile(heard, listener.data()));
+    expect(await ffprobe(heard)).toMatchObject({
+      channels: 1,
+      sampleRate: 44_100,
+      bitRate: 192_000,
+    });
+
+    await service.stopLiveStream(false);
+    await expectRecordingOfCapture("first");
+    await expect
+      .poll(() => hasMount(fixture.icecast, MOUNT), { timeout: MOUNT_GONE_MS })
+      .toBe(false);
+  });
+
+  it.each([
+    { save: true, stored: 1 },
+    { save: false, stored: 0 },
+  ])(
+    "stores $stored recording when stopped with save $save, and keeps the file",
+    async ({ save, stored }) => {
+      await service.startLiveStream("kept");
+      await captureFor(1);
+      await service.stopLiveStream(save);
+      const recordings = await storedRecordings();
+      expect(recordings).toHaveLength(stored);
+      if (stored) {
+        expect(recordings[0]).toMatchObject({
+          name: "kept.mp3",
+          isUploaded: false,
+          path: recordingPath("kept"),
+        });
+      }
+      expect((await stat(recordingPath("kept"))).size).toBeGreaterThan(0);
+      expect(service.isStopping).toBe(false);
+    },
+  );
+
+  it("keeps streaming through a network loss and reports it once each way", async () => {
+    const connected: boolean[] = [];
+    service.isConnected.subscribe((value) => connected.push(value));
+    await service.startLiveStream("offline");
+    await captureFor(1);
+    await fixture.probe.close();
+    await expect.poll(() => service.isConnected.value, { timeout: 5000 }).toBe(false);
+    await expect
+      .poll(() => hasMount(fixture.icecast, MOUNT), { timeout: MOUNT_GONE_MS })
+      .toBe(false);
+    // Several probe periods offline: still one "disconnected".
+    await new Promise((resolve) => setTimeout(resolve, TEST_PROBE_MS * 4));
+    expect(service.isStreaming.value).toBe(true);
+    await fixture.probe.reopen();
+    await expect.poll(() => service.isConnected.value, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
+    await captureFor(8);
+    expect(connected).toEqual([false, true]);
+    await service.stopLiveStream(false);
+    await expectRecordingOfCapture("offline");
+  });
+
+  it("comes back on the mount by itself after the server was down for 15 s", {
+    timeout: 60_000,
+  }, async () => {
+    await service.startLiveStream("outage");
+    await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
+    await fixture.icecast.stop();
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    const icecast = await fixture.restartIcecast();
+    await expect.poll(() => hasMount(icecast, MOUNT), { timeout: 10_000 }).toBe(true);
+    expect(service.isStreaming.value).toBe(true);
+    await service.stopLiveStream(false);
+    await expectRecordingOfCapture("outage");
+  });
+
+  it("leaves the mount when the host ends its workers", async () => {
+    await service.startLiveStream("shutdown");
+    await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
+    await fixture.installed.facilities.workers.endAll();
+    await expect
+      .poll(() => hasMount(fixture.icecast, MOUNT), { timeout: MOUNT_GONE_MS })
+      .toBe(false);
+    await expect.poll(() => service.isStreaming.value).toBe(false);
+    expect(service.lastError.value).toMatch(/worker ended/);
+  });
+
+  it("ignores a start while one is setting up", async () => {
+    const started: string[] = [];
+    const workers = fixture.installed.platform.workers;
+    const start = workers.start.bind(workers);
+    workers.start = async (name, argument) => {
+      started.push(name);
+      return start(name, argument);
+    };
+    await Promise.all([service.startLiveStream("one"), service.startLiveStream("two")]);
+    expect(started).toEqual([MIC_WORKER]);
+    await service.stopLiveStream(false);
+  });
+
+  it("stores the recording when the worker reports done late", { timeout: 60_000 }, async () => {
+    await fixture.icecast.stop();
+    await service.startLiveStream("late");
+    await captureFor(0.5);
+    // A backlog of frames keeps the worker encoding for seconds after "stop".
+    const frame = new Float32Array(CAPTURE_FRAME_SAMPLES).map((_, i) => Math.sin(i / 7) * 0.4);
+    for (let i = 0; i < 12_000; i++) void service._handleMicData(frame);
+    const stopped = Date.now();
+    await service.stopLiveStream(true);
+    expect(Date.now() - stopped).toBeGreaterThan(3000 + 200);
+    expect(await storedRecordings()).toHaveLength(1);
+  });
+});
+
+describe("a broadcast that cannot run", () => {
+  it("fails to start without a stored channel id, starting nothing", async () => {
+    await setUp();
+    await fixture.installed.platform.preferences.remove("uuid");
+    await expect(service.startLiveStream("none")).rejects.toThrow(NO_MOUNT_POINT);
+    expect(service.worker).toBeUndefined();
+    expect(service.status.value).toBe("idle");
+  });
+
+  it("fails to start when the worker cannot load libshout", async () => {
+    await setUp({ VOCORA_LIBSHOUT: "libshout-not-here.so.9" });
+    await expect(service.startLiveStream("nolib")).rejects.toThrow(/libshout-not-here/);
+    expect(service.isStreaming.value).toBe(false);
+    expect(service.worker).toBeUndefined();
+  });
+
+  it("stops the worker when the capture cannot start", async () => {
+    fixture = await startBroadcastFixture({ audioCapture: { wavFile: "/nonexistent/take.wav" } });
+    await fixture.installed.platform.preferences.setString("uuid", MOUNT);
+    service = VocoraService._internal(FAST);
+    await expect(service.startLiveStream("nocapture")).rejects.toThrow(/take\.wav/);
+    expect(service.worker).toBeUndefined();
+    expect(service.isStreaming.value).toBe(false);
+    await expect
+      .poll(() => hasMount(fixture.icecast, MOUNT), { timeout: MOUNT_GONE_MS })
+      .toBe(false);
+  });
+
+  it("goes off air when the worker dies of a bad message", async () => {
+    await setUp();
+    await service.startLiveStream("bad");
+    const worker = await service.workerReady.promise;
+    worker.send({ type: "audio", data: "not samples" });
+    await expect.poll(() => service.isStreaming.value).toBe(false);
+    expect(service.lastError.value).toMatch(/32-bit float samples/);
+    await expect.poll(() => hasMount(fixture.icecast, MOUNT), { timeout: 5000 }).toBe(false);
+  });
+});
+
+describe("the worker's recording", () => {
+  beforeEach(() => setUp());
+
+  it("holds exactly the encoded and flushed bytes, unchanged by a late frame", async () => {
+    const workers = fixture.installed.platform.workers;
+    const handshake = workers.createReceivePort();
+    const port = new Promise<SendPort>((resolve) =>
+      handshake.listen((m) => {
+        if (isSendPort(m)) resolve(m);
+      }),
+    );
+    const handle = await workers.start(MIC_WORKER, {
+      path: fixture.external,
+      sendPort: handshake.sendPort,
+    });
+    const worker = await port;
+    const status = workers.createReceivePort();
+    const done = new Promise<unknown>((resolve) =>
+      status.listen((m) => {
+        if (typeof m === "object" && m && "type" in m && m.type === "done") resolve(m);
+      }),
+    );
+    worker.send({ type: "init", sendPort: status.sendPort, filename: "exact", mountPoint: MOUNT });
+    const frames = Array.from({ length: 200 }, (_, k) =>
+      new Float32Array(CAPTURE_FRAME_SAMPLES).map(
+        (_, i) => 0.6 * Math.sin((k * CAPTURE_FRAME_SAMPLES + i) / 9),
+      ),
+    );
+    for (const frame of frames) worker.send({ type: "audio", data: frame });
+    worker.send({ type: "stop" });
+    expect(await done).toEqual({ type: "done", path: recordingPath("exact") });
+    worker.send({ type: "audio", data: frames[0] as Float32Array });
+
+    const encoder = new Mp3Encoder();
+    const expected: Uint8Array[] = [];
+    for (const frame of frames) encoder.encode(toPcm16(frame), (mp3) => expected.push(mp3));
+    const flushed = encoder.flush();
+    encoder.close();
+    expect(flushed.length).toBeGreaterThan(0);
+    const want = Buffer.concat([...expected, flushed]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await readFile(recordingPath("exact"))).equals(want)).toBe(true);
+    await handle.end();
+  });
+});
