@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installNodePlatform } from "../../platform/node.ts";
+import type { Platform } from "../../platform/platform.ts";
 import { loadSettings } from "../../settings/load.node.ts";
 
 /** The path under which the server plays the backend, as an API root ends. */
@@ -157,6 +158,8 @@ export function formFields(request: ReceivedRequest): [string, string][] {
 /** A node platform with a fresh data root, pointed at `apiRoot` (null: no backend configured). */
 export interface TestPlatform {
   readonly dataDir: string;
+  /** The installed bindings, to install again with one facility changed. */
+  readonly platform: Platform;
   close(): Promise<void>;
 }
 
@@ -168,6 +171,7 @@ export async function installTestPlatform(apiRoot: string | null): Promise<TestP
   });
   return {
     dataDir,
+    platform: installed.platform,
     async close() {
       await installed.close();
       await rm(dataDir, { recursive: true, force: true });
