@@ -1,7 +1,8 @@
 import { appNavigator } from "../../../../toolkit/index.ts";
+import { AppRouteNames } from "../../app_routes/route_names.ts";
 
 /** The sign-in route, where an expired sign-in leads. */
-export const LOGIN_ROUTE = "/loginScreen";
+export const LOGIN_ROUTE = AppRouteNames.loginScreen;
 
 /** A 401 callback that does nothing. */
 export const ignoreUnauthorized = (): void => {};
