@@ -1,0 +1,160 @@
+import { createHash } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { userRecordingModelFromJson } from "../../src/app/features/channels/model/user_recording_model.ts";
+import {
+  type BackendFixture,
+  type SignedInUser,
+  startBackendFixture,
+} from "../testing/backendFixture.ts";
+import { PART_LIMIT_BYTES } from "./routes/uploads.ts";
+
+let backend: BackendFixture;
+let owner: SignedInUser;
+beforeAll(async () => {
+  backend = await startBackendFixture();
+  owner = await backend.signedInUser("owner");
+});
+afterAll(() => backend.close());
+
+const sha1 = (bytes: Uint8Array) => createHash("sha1").update(bytes).digest("hex");
+
+interface Credentials {
+  uploadUrl: string;
+  authorizationToken: string;
+  fileId: string;
+}
+
+async function start(token: string, filename = "show.mp3"): Promise<Credentials> {
+  const answer = await backend.call("POST", "start-file-upload", { token, form: { filename } });
+  expect(answer.status).toBe(200);
+  return answer.json() as unknown as Credentials;
+}
+
+function sendPart(
+  credentials: Credentials,
+  part: { bytes: Uint8Array; number: number; total: number; digest?: string },
+  token = owner.token,
+) {
+  return backend.call("POST", "upload-file", {
+    token,
+    body: part.bytes,
+    headers: {
+      "Content-Type": "application/octet-stream",
+      "X-File-Name": "show.mp3",
+      "X-Part-Number": String(part.number),
+      "X-Total-Chunks": String(part.total),
+      "X-Content-Sha1": part.digest ?? sha1(part.bytes),
+      "X-Authorization-Token": credentials.authorizationToken,
+      "X-Upload-Url": credentials.uploadUrl,
+      "X-Start": part.number === 1 ? "1" : "0",
+      "X-End": part.number === part.total ? "1" : "0",
+    },
+  });
+}
+
+function finish(credentials: Credentials, digests: string[], token = owner.token) {
+  return backend.call("POST", "finish-file-upload", {
+    token,
+    form: {
+      authorizationToken: credentials.authorizationToken,
+      fileId: credentials.fileId,
+      partSha1Array: JSON.stringify(digests),
+    },
+  });
+}
+
+const parts = [
+  new Uint8Array(1000).fill(1),
+  new Uint8Array(1000).fill(2),
+  new Uint8Array(17).fill(3),
+];
+
+async function recordings() {
+  const text = (await backend.call("GET", `recordings/${owner.channel?.uuid}`)).text;
+  return userRecordingModelFromJson(text).data?.data ?? [];
+}
+
+describe("chunked upload", () => {
+  it("assembles the parts in part order at finish, whatever order they came in", async () => {
+    const credentials = await start(owner.token, "../../Long show.mp3");
+    for (const i of [2, 0, 1]) {
+      const bytes = parts[i] as Uint8Array;
+      expect(
+        (await sendPart(credentials, { bytes, number: i + 1, total: parts.length })).status,
+      ).toBe(200);
+    }
+    const done = await finish(credentials, parts.map(sha1));
+    expect(done.status).toBe(200);
+    const [recording] = await recordings();
+    expect(recording).toMatchObject({ filename: "Long_show.mp3", fileId: credentials.fileId });
+    const served = new Uint8Array(
+      await (await backend.fetchUrl(recording?.url ?? "")).arrayBuffer(),
+    );
+    expect(served).toEqual(new Uint8Array(Buffer.concat(parts)));
+    expect(await readdir(join(backend.dir, "uploads"))).toEqual([]);
+  });
+
+  it("refuses a part whose digest does not match its bytes, and a finish without it", async () => {
+    const before = (await recordings()).length;
+    const credentials = await start(owner.token);
+    const first = parts[0] as Uint8Array;
+    expect((await sendPart(credentials, { bytes: first, number: 1, total: 2 })).status).toBe(200);
+    const wrong = await sendPart(credentials, {
+      bytes: parts[1] as Uint8Array,
+      number: 2,
+      total: 2,
+      digest: sha1(first),
+    });
+    expect(wrong.status).toBe(400);
+    expect(wrong.json().message).toBe("The SHA-1 digest of part 2 does not match its content.");
+    const refused = await finish(credentials, [sha1(first), sha1(parts[1] as Uint8Array)]);
+    expect(refused.status).toBe(422);
+    expect(refused.json().message).toBe("The part digests do not match the parts received.");
+    expect(await recordings()).toHaveLength(before);
+  });
+
+  it.each([
+    ["fewer digests than parts", (d: string[]) => d.slice(0, 1)],
+    ["digests out of order", (d: string[]) => [...d].reverse()],
+    ["no digests", () => []],
+  ])("refuses a finish with %s", async (_, change) => {
+    const credentials = await start(owner.token);
+    const two = parts.slice(0, 2);
+    for (const [i, bytes] of two.entries())
+      await sendPart(credentials, { bytes, number: i + 1, total: 2 });
+    expect((await finish(credentials, change(two.map(sha1)))).status).toBe(422);
+  });
+
+  it("refuses a part larger than the part size with 413", async () => {
+    const credentials = await start(owner.token);
+    const answer = await sendPart(credentials, {
+      bytes: new Uint8Array(PART_LIMIT_BYTES + 1),
+      number: 1,
+      total: 1,
+    });
+    expect(answer.status).toBe(413);
+  });
+
+  it("refuses another user's upload credentials", async () => {
+    const credentials = await start(owner.token);
+    const other = await backend.signedInUser("other");
+    const bytes = parts[0] as Uint8Array;
+    expect((await sendPart(credentials, { bytes, number: 1, total: 1 }, other.token)).status).toBe(
+      403,
+    );
+    await sendPart(credentials, { bytes, number: 1, total: 1 });
+    expect((await finish(credentials, [sha1(bytes)], other.token)).status).toBe(403);
+  });
+
+  it("needs a channel to upload to", async () => {
+    const listener = await backend.signedInUser("listener", { channel: false });
+    const answer = await backend.call("POST", "start-file-upload", {
+      token: listener.token,
+      form: { filename: "a.mp3" },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json().message).toBe("Create your channel before uploading recordings.");
+  });
+});
