@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { platform } from "../../../../platform/platform.ts";
+import { AppNavigator, appNavigator, NavigatorHost } from "../../../../toolkit/index.ts";
+import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
+import {
+  installShellTestPlatform,
+  type ShellTestPlatform,
+} from "../../../pages/testing/shell_test_platform.ts";
+import { SPLASH_HAND_OVER_MS, TOKEN_KEY, timmer } from "./splash_screen.tsx";
+
+let test: ShellTestPlatform;
+
+beforeEach(async () => {
+  test = await installShellTestPlatform();
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await test.close();
+});
+
+/** A navigator on the app's routes, showing the splash screen alone. */
+function onSplash(): AppNavigator {
+  return new AppNavigator({ routes: new AppRoutes().table(), initialRoute: "/splashScreen" });
+}
+
+describe("timmer", () => {
+  it.each([
+    ["no token", null, "/onboardingScreen"],
+    ["an empty token", "", "/onboardingScreen"],
+    ["a stored token", "t0k3n", "/bottomNavScreen"],
+  ])(
+    "with %s replaces the splash after the hand-over time with %s",
+    async (_case, token, route) => {
+      if (token !== null) await platform.preferences.setString(TOKEN_KEY, token);
+      const navigator = onSplash();
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+      await timmer(navigator);
+
+      await vi.advanceTimersByTimeAsync(SPLASH_HAND_OVER_MS - 1);
+      expect(navigator.currentRoute).toBe("/splashScreen");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(navigator.stack.items.map((e) => e.kind === "page" && e.route)).toEqual([route]);
+      expect(navigator.back()).toBe(false);
+    },
+  );
+
+  it.each([
+    ["stored", null, "t0k3n", "/onboardingScreen"],
+    ["removed", "t0k3n", null, "/bottomNavScreen"],
+  ])(
+    "keeps the decision read before the timer when a token is %s meanwhile",
+    async (_case, before, after, route) => {
+      if (before !== null) await platform.preferences.setString(TOKEN_KEY, before);
+      const navigator = onSplash();
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+      await timmer(navigator);
+      if (after === null) await platform.preferences.remove(TOKEN_KEY);
+      else await platform.preferences.setString(TOKEN_KEY, after);
+
+      await vi.advanceTimersByTimeAsync(SPLASH_HAND_OVER_MS);
+      expect(navigator.currentRoute).toBe(route);
+    },
+  );
+});
+
+describe("SplashScreen", () => {
+  it("shows the name and starts the hand-over once, on the app's navigator", async () => {
+    render(<NavigatorHost routes={new AppRoutes().table()} initialRoute="/splashScreen" />);
+    expect(screen.getByRole("heading", { name: "VOCORA" })).toBeTruthy();
+    expect(screen.getByText("initializing")).toBeTruthy();
+    await screen.findByRole(
+      "button",
+      { name: "Continue as Guest" },
+      { timeout: 2 * SPLASH_HAND_OVER_MS },
+    );
+    expect(screen.queryByRole("heading", { name: "VOCORA" })).toBeNull();
+    expect(appNavigator.stack.length).toBe(1);
+  });
+});
