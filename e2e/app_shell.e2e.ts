@@ -171,6 +171,7 @@ describe("later starts", () => {
 
     await page.getByRole("heading", { name: "No Internet Connection" }).waitFor();
     await page.getByText("Please check your network settings and try again.").waitFor();
+    await shoot(page, "no-network");
     expect(await page.getByRole("heading", { name: "VOCORA" }).count()).toBe(0);
   });
 });

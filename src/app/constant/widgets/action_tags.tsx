@@ -1,4 +1,4 @@
-import { AssetImage } from "../../../toolkit/index.ts";
+import { AssetIcon } from "../../../toolkit/index.ts";
 import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
 import { bareButtonStyle, TAP_CLASS } from "./tap_target.ts";
 
@@ -14,13 +14,19 @@ export interface ActionTagsProps {
   color?: string;
 }
 
-/** A small pill-shaped tag button. */
+/** The name a tag without a label is read out by: its icon's file name ("share"). */
+function iconName(icon: string): string {
+  return icon.replace(/^.*\//, "").replace(/\.[^.]*$/, "");
+}
+
+/** A small pill-shaped tag button; its icon is drawn white, like its label. */
 export function ActionTags({ icon, onTap, text, color = ACTION_TAG_COLOR }: ActionTagsProps) {
   return (
     <button
       type="button"
       className={TAP_CLASS}
       onClick={onTap}
+      aria-label={text === "" ? iconName(icon) : undefined}
       style={{
         ...bareButtonStyle,
         display: "inline-flex",
@@ -32,7 +38,7 @@ export function ActionTags({ icon, onTap, text, color = ACTION_TAG_COLOR }: Acti
         ...new AppTextStyles().vocoraTextStyle(500, 13, "#FFFFFF"),
       }}
     >
-      <AssetImage path={icon} width={16} height={16} />
+      <AssetIcon path={icon} size={16} color="#FFFFFF" />
       {text !== "" && <span>{text}</span>}
     </button>
   );
