@@ -1,48 +1,47 @@
-import { readFile } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import type { Logger } from "../src/platform/log.ts";
 
-/** Pause before a lost or refused source connection is tried again. */
-export const LIVE_SOURCE_RETRY_MS = 2_000;
-/** How often the source sends the bytes that have come due. */
-export const LIVE_SOURCE_SEND_INTERVAL_MS = 100;
-/** Bytes sent ahead of real time at the start, so that listeners start at once. */
-export const LIVE_SOURCE_PREBUFFER_BYTES = 32 * 1024;
-/** Longest wait for the server's answer to the source request. */
-export const LIVE_SOURCE_ANSWER_TIMEOUT_MS = 5_000;
+/** Pause before a broadcaster that ended on its own is started again. */
+export const LIVE_SOURCE_RESTART_MS = 3_000;
+/** Longest wait for a stopped broadcaster to close its connection and exit. */
+export const LIVE_SOURCE_STOP_TIMEOUT_MS = 10_000;
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+/** The project's headless broadcaster, as `npm run broadcast` runs it. */
+const BROADCAST_ARGS = ["--import", "tsx", "scripts/broadcast.ts"];
 
 export interface LiveSourceOptions {
-  /** The MP3 file sent in a loop; constant bitrate. */
+  /** The MP3 file played in a loop. */
   readonly file: string;
-  /** Its bitrate in bytes a second: the pace of sending. */
-  readonly bytesPerSecond: number;
   /** Mount point without its leading "/". */
   readonly mount: string;
   readonly host: string;
   readonly port: number;
   readonly sourcePassword: string;
+  /** The broadcaster's own data root (it imports the playlist there). */
+  readonly dataDir: string;
   readonly log: Logger;
 }
 
-export type LiveSourceStatus = "connecting" | "streaming" | "waiting" | "stopped";
+export type LiveSourceStatus = "running" | "waiting" | "stopped";
 
 export interface LiveSource {
   status(): LiveSourceStatus;
+  /** Process id of the running broadcaster; null while it waits to start again. */
+  pid(): number | null;
   stop(): Promise<void>;
 }
 
 /**
- * Keeps one mount live from inside the stack: an Icecast source connection (HTTP PUT) that
- * sends an MP3 file in a loop at its own bitrate, so that a listener hears something at
- * once. A refused or lost connection is tried again.
+ * Keeps one mount live with the project's own broadcaster playing a file in a loop, so that
+ * a listener hears something at once. A broadcaster that ends on its own is started again.
  */
-export async function startLiveSource(options: LiveSourceOptions): Promise<LiveSource> {
+export function startLiveSource(options: LiveSourceOptions): LiveSource {
   const { log } = options;
-  const bytes = await readFile(options.file);
-  if (bytes.length === 0) throw new Error(`The live loop ${options.file} is empty`);
-  let status: LiveSourceStatus = "connecting";
-  let socket: Socket | null = null;
-  let timer: NodeJS.Timeout | null = null;
+  let status: LiveSourceStatus = "running";
+  let child: ChildProcess | null = null;
+  let restart: NodeJS.Timeout | null = null;
 
   const setStatus = (next: LiveSourceStatus) => {
     if (next === status) return;
@@ -50,86 +49,59 @@ export async function startLiveSource(options: LiveSourceOptions): Promise<LiveS
     status = next;
   };
 
-  const retry = (reason: string) => {
-    if (status === "stopped") return;
-    log.warn(
-      `Live source on /${options.mount}: ${reason}; trying again in ${LIVE_SOURCE_RETRY_MS} ms`,
+  const launch = () => {
+    restart = null;
+    setStatus("running");
+    const proc = spawn(
+      process.execPath,
+      [...BROADCAST_ARGS, "--playlist", options.file, "--mount", options.mount, "--loop"],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          VOCORA_STREAM_HOST: options.host,
+          VOCORA_STREAM_PORT: String(options.port),
+          VOCORA_STREAM_PASSWORD: options.sourcePassword,
+          // The broadcaster's network probe needs a port that answers: the stream server's.
+          VOCORA_PROBE_HOST: options.host,
+          VOCORA_PROBE_PORT: String(options.port),
+          VOCORA_DATA_DIR: options.dataDir,
+          VOCORA_LOG_LEVEL: "warn",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
     );
-    socket?.destroy();
-    socket = null;
-    if (timer) clearInterval(timer);
-    setStatus("waiting");
-    timer = setTimeout(open, LIVE_SOURCE_RETRY_MS);
-  };
-
-  const stream = (conn: Socket) => {
-    setStatus("streaming");
-    const started = Date.now();
-    let sent = 0;
-    timer = setInterval(() => {
-      const due =
-        LIVE_SOURCE_PREBUFFER_BYTES + ((Date.now() - started) / 1000) * options.bytesPerSecond;
-      while (sent < due && conn.writableLength < LIVE_SOURCE_PREBUFFER_BYTES) {
-        const offset = sent % bytes.length;
-        const end = Math.min(bytes.length, offset + Math.ceil(due - sent));
-        conn.write(bytes.subarray(offset, end));
-        sent += end - offset;
-      }
-    }, LIVE_SOURCE_SEND_INTERVAL_MS);
-  };
-
-  function open() {
-    timer = null;
-    setStatus("connecting");
-    const conn = connect(options.port, options.host);
-    socket = conn;
-    const credentials = Buffer.from(`source:${options.sourcePassword}`).toString("base64");
-    conn.setTimeout(LIVE_SOURCE_ANSWER_TIMEOUT_MS, () => retry("the server did not answer"));
-    conn.once("connect", () => {
-      conn.write(
-        `PUT /${options.mount} HTTP/1.1\r\nHost: ${options.host}:${options.port}\r\n` +
-          `Authorization: Basic ${credentials}\r\nContent-Type: audio/mpeg\r\nIce-Public: 0\r\n` +
-          "Ice-Name: Vocora demo loop\r\nExpect: 100-continue\r\n\r\n",
-      );
+    child = proc;
+    proc.stdout?.on("data", (chunk: Buffer) => {
+      for (const line of chunk.toString().split("\n")) if (line.trim()) log.debug(line.trim());
     });
-    let answer = "";
-    const onData = (chunk: Buffer) => {
-      answer += chunk.toString("latin1");
-      const line = answer.split("\r\n")[0];
-      if (!answer.includes("\r\n") || line === undefined) return;
-      conn.off("data", onData);
-      if (/^HTTP\/1\.[01] (100|200)\b/.test(line)) {
-        conn.setTimeout(0);
-        // Later answers (the 200 after a 100 Continue) carry nothing the source needs.
-        conn.on("data", () => {});
-        stream(conn);
-      } else {
-        retry(`the server refused the source connection (${line})`);
-      }
-    };
-    conn.on("data", onData);
-    conn.on("error", (error) => retry(error.message));
-    conn.on("close", () => {
-      if (socket === conn) retry("the connection closed");
+    proc.stderr?.on("data", (chunk: Buffer) => {
+      for (const line of chunk.toString().split("\n")) if (line.trim()) log.warn(line.trim());
     });
-  }
-  open();
+    proc.once("error", (error) => log.warn(`The broadcaster could not start: ${error.message}`));
+    proc.once("exit", (code, signal) => {
+      child = null;
+      if (status === "stopped") return;
+      log.warn(`The broadcaster on /${options.mount} ended (${signal ?? code}); starting it again`);
+      setStatus("waiting");
+      restart = setTimeout(launch, LIVE_SOURCE_RESTART_MS);
+    });
+  };
+  launch();
 
   return {
     status: () => status,
+    pid: () => child?.pid ?? null,
     async stop() {
       setStatus("stopped");
-      if (timer) {
-        clearInterval(timer);
-        clearTimeout(timer);
-      }
-      const conn = socket;
-      socket = null;
-      if (!conn || conn.destroyed) return;
-      await new Promise<void>((done) => {
-        conn.once("close", () => done());
-        conn.destroy();
-      });
+      if (restart) clearTimeout(restart);
+      const proc = child;
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise<void>((done) => proc.once("exit", () => done()));
+      proc.kill("SIGTERM");
+      const timer = setTimeout(() => proc.kill("SIGKILL"), LIVE_SOURCE_STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }

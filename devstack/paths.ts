@@ -11,6 +11,7 @@ export function stackPaths(dir: string) {
     mail: join(dir, "mail.log"),
     log: join(dir, "devstack.log"),
     icecast: join(dir, "icecast"),
+    broadcaster: join(dir, "broadcaster"),
   } as const;
 }
 

@@ -13,7 +13,6 @@ import { icecastLiveStatus } from "./icecastLive.ts";
 import { type LiveSource, startLiveSource } from "./liveSource.ts";
 import { othersCanReach, stackPaths } from "./paths.ts";
 import { type DemoAccount, readSeedInfo, type SeedInfo, seedDatabase } from "./seed/seed.ts";
-import { TONE_BITRATE_KBPS } from "./seed/tones.ts";
 
 export interface StackOptions {
   /** The stack's data directory; created when missing. */
@@ -111,9 +110,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
     let source: LiveSource | null = null;
     if (options.liveSource ?? true) {
-      source = await startLiveSource({
+      source = startLiveSource({
         file: seed.liveFile,
-        bytesPerSecond: (TONE_BITRATE_KBPS * 1000) / 8,
+        dataDir: paths.broadcaster,
         mount: seed.liveMount,
         host: STACK_HOST,
         port: icecast.port,

@@ -114,7 +114,6 @@ export function authRoutes(backend: Backend): Route[] {
           );
         }
         const token = issueToken(db, user.id);
-        backend.log.addSecret(token);
         return json(200, {
           status: true,
           message: "Signed in.",

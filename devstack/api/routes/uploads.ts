@@ -88,7 +88,6 @@ export function uploadRoutes(backend: Backend): Route[] {
           filename,
           uploadUrl: `${backend.apiRoot}upload-file`,
         });
-        backend.log.addSecret(authorizationToken);
         await mkdir(partDir(row.file_id), { recursive: true });
         return json(200, {
           uploadUrl: row.upload_url,
