@@ -23,6 +23,9 @@ export const PAGE_VIEW_HEIGHT_FRACTION = 0.2;
 /** Diameter of the logo's circle, in CSS pixels. */
 const LOGO_SIZE_PX = 150;
 
+/** Space between the screen's sides and its content, in CSS pixels. */
+const SIDE_PADDING_PX = 20;
+
 /** Side of a page indicator, in CSS pixels. */
 const INDICATOR_SIZE_PX = 12;
 
@@ -53,7 +56,7 @@ function pageViewController(): PageController {
   return _pageViewController;
 }
 
-async function openPage(url: string): Promise<void> {
+async function openWebPage(url: string): Promise<void> {
   const opened = await platform.urlLauncher.launch(url).catch(() => false);
   if (!opened) {
     platform.log.warn(`The link ${url} could not be opened`);
@@ -89,7 +92,7 @@ function PolicyLine() {
       className={TAP_CLASS}
       onClick={(event: MouseEvent) => {
         event.preventDefault();
-        void openPage(url);
+        void openWebPage(url);
       }}
       style={{ ...styles.vocoraTextStyle(500, 12, LINK_COLOR), textDecoration: "none" }}
     >
@@ -133,8 +136,8 @@ export function OnboardingScreen() {
         flexDirection: "column",
         justifyContent: "space-between",
         gap: 24,
-        padding:
-          "calc(24px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom))",
+        padding: `calc(24px + env(safe-area-inset-top)) ${SIDE_PADDING_PX}px calc(24px + env(safe-area-inset-bottom))`,
+        overflowX: "hidden",
         background: ONBOARDING_BACKGROUND,
         color: "#000000",
       }}
@@ -153,9 +156,8 @@ export function OnboardingScreen() {
             <Indicator key={page.title} selected={i === index} />
           ))}
         </div>
-        <div
-          style={{ width: "calc(100% + 40px)", height: screen.height * PAGE_VIEW_HEIGHT_FRACTION }}
-        >
+        {/* One page per screen width: the pages run under the side padding. */}
+        <div style={{ width: screen.width, height: screen.height * PAGE_VIEW_HEIGHT_FRACTION }}>
           <PageView controller={pageViewController()} onPageChanged={_onPageChanged}>
             {ONBOARDING_PAGES.map((page) => (
               <OnboardingText key={page.title} title={page.title} body={page.body} />
