@@ -127,10 +127,17 @@ export class BinaryReader {
     private readonly data: Uint8Array,
     private readonly adapters: AdapterRegistry,
     start = 0,
-    private readonly end = data.length,
+    private end = data.length,
   ) {
     this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     this.position = start;
+  }
+
+  /** Moves the reader to the span `[start, end)` of the same bytes. */
+  span(start: number, end: number): this {
+    this.position = start;
+    this.end = end;
+    return this;
   }
 
   /** Bytes left before the end of the span. */

@@ -306,15 +306,21 @@ describe("compaction", () => {
   });
 });
 
-/** The node files with appends that fail after writing the first `partial` bytes, while `failing`. */
+/** The node files with log writes that fail after writing the first `partial` bytes, while `failing`. */
 function flakyAppends(files: FilesFacility, partial: number) {
   const control = { failing: false };
   const wrapped: FilesFacility = {
     ...files,
-    async append(path, bytes) {
-      if (!control.failing) return files.append(path, bytes);
-      await files.append(path, bytes.subarray(0, partial));
-      throw new Error("disk full");
+    async openWrite(path, options) {
+      const sink = await files.openWrite(path, options);
+      return {
+        ...sink,
+        async write(bytes) {
+          if (!control.failing) return sink.write(bytes);
+          await sink.write(bytes.subarray(0, partial));
+          throw new Error("disk full");
+        },
+      };
     },
   };
   return { files: wrapped, control };

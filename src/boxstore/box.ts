@@ -1,5 +1,5 @@
 import { LockUnavailable } from "../platform/errors.ts";
-import type { FileLock, FilesFacility } from "../platform/files.ts";
+import type { FileLock, FileSink, FilesFacility } from "../platform/files.ts";
 import type { Logger } from "../platform/log.ts";
 import type { AdapterRegistry } from "./adapters.ts";
 import { BinaryWriter } from "./binary.ts";
@@ -71,6 +71,8 @@ export class Box<T = unknown> implements RecordHome {
   private queue: Promise<unknown> = Promise.resolve();
   /** Set when a failed append may have left part of a frame after `appendPosition`. */
   private tailDirty = false;
+  /** The log open for appending; null while a compaction moves it, until the next append. */
+  private sink: FileSink | null;
 
   private constructor(
     readonly name: string,
@@ -81,8 +83,10 @@ export class Box<T = unknown> implements RecordHome {
     private highestKey: number,
     private deadFrames: number,
     private appendPosition: number,
+    sink: FileSink,
     private readonly onClose: (box: Box<T>, closed: Promise<void>) => void,
   ) {
+    this.sink = sink;
     for (const entry of entries) {
       if (entry.value instanceof BoxRecord) linkRecord(entry.value, this, entry.key);
     }
@@ -110,6 +114,7 @@ export class Box<T = unknown> implements RecordHome {
         );
         await files.truncate(paths.log, replay.validLength);
       }
+      const sink = await files.openWrite(paths.log, { append: true });
       return new Box<T>(
         name,
         paths,
@@ -119,6 +124,7 @@ export class Box<T = unknown> implements RecordHome {
         replay.highestKey,
         replay.deadFrames,
         replay.validLength,
+        sink,
         onClose,
       );
     } catch (error) {
@@ -226,6 +232,7 @@ export class Box<T = unknown> implements RecordHome {
     this.closed = true;
     this.closing = this.queue.then(async () => {
       try {
+        await this.sink?.close();
         await this.context.files.delete(this.paths.lock);
       } finally {
         await this.lock.unlock();
@@ -344,7 +351,8 @@ export class Box<T = unknown> implements RecordHome {
       this.tailDirty = false;
     }
     try {
-      await files.append(this.paths.log, bytes);
+      this.sink ??= await files.openWrite(this.paths.log, { append: true });
+      await this.sink.write(bytes);
     } catch (error) {
       // Part of the frames may have reached the file: cut them off now, or before the next append.
       this.tailDirty = true;
@@ -367,6 +375,9 @@ export class Box<T = unknown> implements RecordHome {
       await copyFrames(files, this.paths.log, live, sink);
       await sink.flush();
       await sink.close();
+      const appending = this.sink;
+      this.sink = null;
+      await appending?.close();
       await files.rename(this.paths.compaction, this.paths.log);
     } catch (error) {
       await sink.close().catch(() => undefined);

@@ -1,5 +1,5 @@
-import type { AdapterRegistry } from "./adapters.ts";
-import { BinaryReader, type BinaryWriter, MAX_UINT32 } from "./binary.ts";
+import type { BinaryReader, BinaryWriter } from "./binary.ts";
+import { MAX_UINT32 } from "./binary.ts";
 import { crc32 } from "./crc32.ts";
 import { InvalidKeyError, UnsupportedKeyError } from "./errors.ts";
 import { KeyTag } from "./tags.ts";
@@ -76,24 +76,30 @@ export function writeFrame(
   return length;
 }
 
+function uint32At(data: Uint8Array, at: number): number {
+  return (
+    ((data[at] as number) |
+      ((data[at + 1] as number) << 8) |
+      ((data[at + 2] as number) << 16) |
+      ((data[at + 3] as number) << 24)) >>>
+    0
+  );
+}
+
 /**
- * The frame at `offset`, or null when it is damaged (torn, too short, too long or with a
- * wrong checksum). A frame with a good checksum whose key or value cannot be read throws.
+ * The frame at `offset` of the reader's bytes, or null when it is damaged (torn, too short,
+ * too long or with a wrong checksum). A frame with a good checksum whose key or value cannot
+ * be read throws.
  */
-export function readFrame(
-  data: Uint8Array,
-  offset: number,
-  adapters: AdapterRegistry,
-): Frame | null {
+export function readFrame(data: Uint8Array, offset: number, reader: BinaryReader): Frame | null {
   const left = data.length - offset;
   if (left < FIELD_BYTES) return null;
-  const view = new DataView(data.buffer, data.byteOffset + offset, left);
-  const length = view.getUint32(0, true);
+  const length = uint32At(data, offset);
   if (length < MIN_FRAME_BYTES || length > left) return null;
   const checksumAt = offset + length - FIELD_BYTES;
-  if (crc32(data, offset, checksumAt) !== view.getUint32(length - FIELD_BYTES, true)) return null;
+  if (crc32(data, offset, checksumAt) !== uint32At(data, checksumAt)) return null;
 
-  const reader = new BinaryReader(data, adapters, offset + FIELD_BYTES, checksumAt);
+  reader.span(offset + FIELD_BYTES, checksumAt);
   const keyTag = reader.readByte();
   let key: BoxKey;
   if (keyTag === KeyTag.integer) key = reader.readUint32();

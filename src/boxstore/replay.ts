@@ -1,4 +1,5 @@
 import type { AdapterRegistry } from "./adapters.ts";
+import { BinaryReader } from "./binary.ts";
 import { Entries } from "./entries.ts";
 import { BoxDamagedError } from "./errors.ts";
 import { readFrame } from "./frame.ts";
@@ -23,10 +24,11 @@ export function replayLog(data: Uint8Array, adapters: AdapterRegistry, boxName: 
   let highestKey = -1;
   let deadFrames = 0;
   let offset = 0;
+  const reader = new BinaryReader(data, adapters);
   while (offset < data.length) {
     let frame: ReturnType<typeof readFrame>;
     try {
-      frame = readFrame(data, offset, adapters);
+      frame = readFrame(data, offset, reader);
     } catch (error) {
       throw new BoxDamagedError(
         `The box "${boxName}" cannot be opened: its frame at byte ${offset} cannot be read ` +
