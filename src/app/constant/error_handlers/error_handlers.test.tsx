@@ -2,19 +2,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appNotices, NOTICE_DURATION_MS, NoticeHost } from "../../../toolkit/index.ts";
+import { GenericException } from "../errors/generic_exception.ts";
 import {
   ERROR_NOTICE_COLOR,
   errorSnackbar,
   SUCCESS_NOTICE_COLOR,
   successSnackbar,
 } from "./error_handlers.tsx";
-
-/** Shaped like the app's generic error: its text form is "Exception: " and the message. */
-class GenericException extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
 
 afterEach(() => {
   act(() => appNotices.clear());

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { GenericException } from "../errors/generic_exception.ts";
 import { errorNoticeMessage } from "./error_message.ts";
-
-/** Shaped like the app's generic error: its text form is "Exception: " and the message. */
-class SampleException extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
 
 describe("errorNoticeMessage", () => {
   it.each([
@@ -18,19 +12,19 @@ describe("errorNoticeMessage", () => {
     ],
     [
       "a generic error from the catch-all, without its prefix and with the leading blank",
-      new SampleException("An unexpected error occurred: socket hang up"),
+      new GenericException("An unexpected error occurred: socket hang up"),
       " socket hang up",
     ],
     [
       "a generic error whose message repeats the prefix, dropping only the first",
-      new SampleException(
+      new GenericException(
         "An unexpected error occurred:Exception: An unexpected error occurred: x",
       ),
       "Exception: An unexpected error occurred: x",
     ],
     [
       "any other generic error, whole",
-      new SampleException("Invalid code"),
+      new GenericException("Invalid code"),
       "Exception: Invalid code",
     ],
     [
