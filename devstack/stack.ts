@@ -10,9 +10,9 @@ import { addChatMessage } from "./db/chat.ts";
 import { openDatabase } from "./db/database.ts";
 import { startIcecast } from "./icecast.ts";
 import { icecastLiveStatus } from "./icecastLive.ts";
-import { type LiveSource, startLiveSource } from "./liveSource.ts";
+import { startLiveSource } from "./liveSource.ts";
 import { othersCanReach, stackPaths } from "./paths.ts";
-import { type DemoAccount, readSeedInfo, type SeedInfo, seedDatabase } from "./seed/seed.ts";
+import { type DemoAccount, readSeedInfo, SEED_INFO_FILE, seedDatabase } from "./seed/seed.ts";
 
 export interface StackOptions {
   /** The stack's data directory; created when missing. */
@@ -21,8 +21,6 @@ export interface StackOptions {
   readonly sourcePassword: string;
   /** Start from an empty database and seed it again. */
   readonly reset?: boolean;
-  /** Keep the demo channel live (default true). */
-  readonly liveSource?: boolean;
   readonly log: (source: string) => Logger;
 }
 
@@ -57,21 +55,19 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   };
 
   try {
-    if (options.reset) {
-      for (const path of [paths.media, paths.uploads, join(paths.dir, "seed.json")]) {
+    // A stack without its seed record (a first start, or a seed cut short) starts afresh.
+    let seed = options.reset ? null : await readSeedInfo(paths.dir);
+    if (!seed) {
+      for (const path of [paths.media, paths.uploads, join(paths.dir, SEED_INFO_FILE)]) {
         await rm(path, { recursive: true, force: true });
       }
     }
-    const db = openDatabase(paths.database, { reset: options.reset });
+    const db = openDatabase(paths.database, { reset: !seed });
     stops.push(async () => {
       db.close();
     });
     const media = await createMediaStore(paths.media);
-    const userCount = (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
-    let seed: SeedInfo | null = userCount > 0 ? await readSeedInfo(paths.dir) : null;
     if (!seed) {
-      if (userCount > 0)
-        throw new Error(`The database in ${paths.dir} has no seed record: start with --reset`);
       log.info("Seeding the demo data");
       seed = await seedDatabase(db, media, paths.dir);
     }
@@ -108,19 +104,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     });
     stops.push(() => chat.close());
 
-    let source: LiveSource | null = null;
-    if (options.liveSource ?? true) {
-      source = startLiveSource({
-        file: seed.liveFile,
-        dataDir: paths.broadcaster,
-        mount: seed.liveMount,
-        host: STACK_HOST,
-        port: icecast.port,
-        sourcePassword: options.sourcePassword,
-        log: options.log("live-source"),
-      });
-      stops.push(() => (source as LiveSource).stop());
-    }
+    const source = startLiveSource({
+      file: seed.liveFile,
+      dataDir: paths.broadcaster,
+      mount: seed.liveMount,
+      host: STACK_HOST,
+      port: icecast.port,
+      sourcePassword: options.sourcePassword,
+      log: options.log("live-source"),
+    });
+    stops.push(() => source.stop());
 
     return {
       apiRoot: api.apiRoot,
