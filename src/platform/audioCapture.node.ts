@@ -14,6 +14,12 @@ export const DEFAULT_TONE_HZ = 440;
 /** Peak of the generated tone, of full scale. */
 export const TONE_AMPLITUDE = 0.5;
 
+/**
+ * Frames that fall due between two wake-ups of a node source; they are delivered together,
+ * each when due or up to this many frames late, as a device's capture buffer does.
+ */
+export const NODE_CAPTURE_TICK_FRAMES = 4;
+
 /** What a node capture source plays. */
 export interface NodeAudioCaptureOptions {
   /** A WAV file (16-bit PCM or 32-bit float, any channel count, at the capture's rate), looped. */
@@ -176,13 +182,13 @@ export function createNodeAudioCaptureSource(
             resolve();
           }
           if (run === generation) {
-            timer = setTimeout(
-              tick,
-              Math.max(0, started + (frames + 1) * frameMs - performance.now()),
-            );
+            // Timers run in whole milliseconds: rounding up keeps a wake-up from coming early.
+            const next =
+              started + (frames + NODE_CAPTURE_TICK_FRAMES) * frameMs - performance.now();
+            timer = setTimeout(tick, Math.max(1, Math.ceil(next)));
           }
         };
-        timer = setTimeout(tick, frameMs);
+        timer = setTimeout(tick, Math.ceil(frameMs));
       });
     },
     async stop() {

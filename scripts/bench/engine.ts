@@ -1,0 +1,303 @@
+// `npm run bench:engine`: the broadcast engine's speed and CPU cost against command-line
+// tools doing the same work, printed as one table.
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { type RunningIcecast, startIcecast } from "../../devstack/icecast.ts";
+import { ShoutService } from "../../src/app/constant/services/lib_shout_implementation/lib_shout_server.ts";
+import { VocoraService } from "../../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
+import { Mp3Encoder } from "../../src/native/lib_shout_implementation/mp3_encoder.ts";
+import { toPcm16 } from "../../src/native/lib_shout_implementation/samples.ts";
+import {
+  listenToMount,
+  makeToneMp3,
+} from "../../src/native/lib_shout_implementation/testing/broadcastFixture.ts";
+import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../src/platform/audioCapture.ts";
+import { installNodePlatform } from "../../src/platform/node.ts";
+import { loadSettings } from "../../src/settings/load.node.ts";
+
+const run = promisify(execFile);
+
+/** Audio encoded flat out in the encode comparison. */
+const ENCODE_SECONDS = 600;
+/** Real-time broadcast measured in the live and playlist comparisons. */
+const LIVE_SECONDS = 60;
+/** Listener window of the pacing figure. */
+const PACING_SECONDS = 30;
+/** Start-up left out of the CPU figures: thread start and module loading are one-off costs. */
+const WARM_UP_SECONDS = 3;
+/** Time a new listener gets its burst in, left out of the pacing figure. */
+const BURST_SETTLE_SECONDS = 5;
+const PASSWORD = "bench-source-password";
+
+interface Row {
+  readonly what: string;
+  readonly ours: string;
+  readonly reference: string;
+  readonly ratio: string;
+  readonly target: string;
+}
+
+/** Deterministic test audio: a tone with some noise, so the encoder has work to do. */
+function testAudio(seconds: number): Float32Array {
+  const out = new Float32Array(Math.round(seconds * CAPTURE_SAMPLE_RATE));
+  let seed = 12345;
+  for (let i = 0; i < out.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    out[i] =
+      0.4 * Math.sin((2 * Math.PI * 440 * i) / CAPTURE_SAMPLE_RATE) +
+      0.1 * (seed / 0x7fffffff - 0.5);
+  }
+  return out;
+}
+
+/** CPU seconds of this process (all its threads) while `work` runs. */
+async function cpuOf(work: () => Promise<void>): Promise<number> {
+  const before = process.cpuUsage();
+  await work();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1e6;
+}
+
+/** Runs a command through bash and answers its children's CPU seconds and wall seconds. */
+async function childCpu(command: string[]): Promise<{ cpu: number; wall: number }> {
+  const quoted = command.map((c) => `'${c.replaceAll("'", "'\\''")}'`).join(" ");
+  const started = performance.now();
+  const { stdout } = await run("bash", ["-c", `${quoted} >/dev/null 2>&1; times`], {
+    maxBuffer: 1 << 20,
+  });
+  const wall = (performance.now() - started) / 1000;
+  const lines = stdout.trim().split("\n");
+  const children = lines.at(-1) ?? "";
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map(
+    (m) => Number(m[1]) * 60 + Number(m[2]),
+  );
+  return { cpu: seconds.reduce((a, b) => a + b, 0), wall };
+}
+
+function perMinute(cpu: number, audioSeconds: number): number {
+  return cpu / (audioSeconds / 60);
+}
+
+async function benchEncode(dir: string): Promise<Row> {
+  const audio = testAudio(ENCODE_SECONDS);
+  const started = performance.now();
+  const encoder = new Mp3Encoder();
+  let bytes = 0;
+  for (let at = 0; at < audio.length; at += CAPTURE_FRAME_SAMPLES) {
+    encoder.encode(toPcm16(audio.subarray(at, at + CAPTURE_FRAME_SAMPLES)), (mp3) => {
+      bytes += mp3.length;
+    });
+  }
+  bytes += encoder.flush().length;
+  encoder.close();
+  const oursSpeed = ENCODE_SECONDS / ((performance.now() - started) / 1000);
+  const raw = join(dir, "encode.raw");
+  await writeFile(raw, toPcm16(audio));
+  const lame = await childCpu([
+    "lame",
+    "-r",
+    "-s",
+    "44.1",
+    "-m",
+    "m",
+    "-b",
+    "192",
+    "--cbr",
+    "-q",
+    "2",
+    "--silent",
+    raw,
+    join(dir, "encode.mp3"),
+  ]);
+  const lameSpeed = ENCODE_SECONDS / lame.wall;
+  return {
+    what: `1. Encode ${ENCODE_SECONDS / 60} min of PCM (${(bytes / 1e6).toFixed(1)} MB MP3)`,
+    ours: `${oursSpeed.toFixed(1)}× real time`,
+    reference: `lame CLI ${lameSpeed.toFixed(1)}× real time`,
+    ratio: (oursSpeed / lameSpeed).toFixed(2),
+    target: "≥ 0.80",
+  };
+}
+
+async function benchLive(icecast: RunningIcecast, dir: string): Promise<Row> {
+  const service = VocoraService.instance;
+  await service.startLiveStream("bench-live");
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
+  const cpu = await cpuOf(() => new Promise((resolve) => setTimeout(resolve, LIVE_SECONDS * 1000)));
+  await service.stopLiveStream(false);
+  const raw = join(dir, "live.raw");
+  await writeFile(raw, toPcm16(testAudio(LIVE_SECONDS)));
+  const ffmpeg = await childCpu([
+    "ffmpeg",
+    "-nostdin",
+    "-re",
+    "-f",
+    "s16le",
+    "-ar",
+    "44100",
+    "-ac",
+    "1",
+    "-i",
+    raw,
+    "-c:a",
+    "libmp3lame",
+    "-b:a",
+    "192k",
+    "-compression_level",
+    "2",
+    "-content_type",
+    "audio/mpeg",
+    "-f",
+    "mp3",
+    `icecast://source:${PASSWORD}@127.0.0.1:${icecast.port}/bench-ffmpeg-live`,
+  ]);
+  const ours = perMinute(cpu, LIVE_SECONDS);
+  const theirs = perMinute(ffmpeg.cpu, LIVE_SECONDS);
+  return {
+    what: `2. Live microphone, ${LIVE_SECONDS} s real time (CPU s per audio minute)`,
+    ours: ours.toFixed(2),
+    reference: `ffmpeg -re ${theirs.toFixed(2)}`,
+    ratio: (ours / theirs).toFixed(2),
+    target: "< 1.45 s",
+  };
+}
+
+interface Pacing {
+  readonly mean: number;
+  readonly spread: number;
+}
+
+/** Bytes a listener gets per second over the pacing window, after the burst. */
+async function pacing(icecast: RunningIcecast, mount: string): Promise<Pacing> {
+  const listener = listenToMount(icecast, mount, false);
+  await new Promise((resolve) => setTimeout(resolve, BURST_SETTLE_SECONDS * 1000));
+  const perSecond: number[] = [];
+  let last = listener.bytes();
+  for (let s = 0; s < PACING_SECONDS; s++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = listener.bytes();
+    perSecond.push(now - last);
+    last = now;
+  }
+  listener.close();
+  const mean = perSecond.reduce((a, b) => a + b, 0) / perSecond.length;
+  const spread = Math.sqrt(perSecond.reduce((a, b) => a + (b - mean) ** 2, 0) / perSecond.length);
+  return { mean, spread };
+}
+
+async function benchPlaylist(icecast: RunningIcecast, track: string): Promise<Row[]> {
+  const service = ShoutService.instance;
+  service.addToPlaylist([track]);
+  await service.playTrackAtIndex(0);
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
+  // No listener in this process while its CPU is measured.
+  const cpu = await cpuOf(() => new Promise((resolve) => setTimeout(resolve, LIVE_SECONDS * 1000)));
+  const ours = await pacing(icecast, "bench-playlist");
+  await service.stopCurrentStream();
+  let theirs: Pacing = { mean: 0, spread: 0 };
+  const measuring = new Promise<void>((resolve) => {
+    setTimeout(async () => {
+      theirs = await pacing(icecast, "bench-ffmpeg-copy");
+      resolve();
+    }, 1000);
+  });
+  const ffmpeg = await childCpu([
+    "ffmpeg",
+    "-nostdin",
+    "-re",
+    "-t",
+    String(LIVE_SECONDS),
+    "-i",
+    track,
+    "-c",
+    "copy",
+    "-content_type",
+    "audio/mpeg",
+    "-f",
+    "mp3",
+    `icecast://source:${PASSWORD}@127.0.0.1:${icecast.port}/bench-ffmpeg-copy`,
+  ]);
+  await measuring;
+  const oursCpu = perMinute(cpu, LIVE_SECONDS);
+  const theirsCpu = perMinute(ffmpeg.cpu, LIVE_SECONDS);
+  return [
+    {
+      what: `3. Playlist, one MP3 file, ${LIVE_SECONDS} s (CPU s per audio minute)`,
+      ours: oursCpu.toFixed(3),
+      reference: `ffmpeg -re -c copy ${theirsCpu.toFixed(3)}`,
+      ratio: (oursCpu / theirsCpu).toFixed(2),
+      target: "< 0.2 s",
+    },
+    {
+      what: `4. Pacing at a listener over ${PACING_SECONDS} s (B/s, ± per-second spread)`,
+      ours: `${ours.mean.toFixed(0)} ± ${ours.spread.toFixed(0)}`,
+      reference: `ffmpeg ${theirs.mean.toFixed(0)} ± ${theirs.spread.toFixed(0)}`,
+      ratio: (ours.spread / Math.max(theirs.spread, 1)).toFixed(2),
+      target: "24,000 B/s",
+    },
+  ];
+}
+
+function printTable(rows: readonly Row[]): void {
+  const header: Row = {
+    what: "Measure",
+    ours: "Vocora",
+    reference: "Reference",
+    ratio: "Ratio",
+    target: "Target",
+  };
+  const keys = ["what", "ours", "reference", "ratio", "target"] as const;
+  const widths = keys.map((k) => Math.max(...[header, ...rows].map((r) => r[k].length)));
+  const line = (r: Row) =>
+    `| ${keys.map((k, i) => r[k].padEnd(widths[i] as number)).join(" | ")} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+  for (const row of rows) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "vocora-bench-engine-"));
+  const iceDir = await mkdtemp(join(tmpdir(), "vocora-bench-icecast-"));
+  const icecast = await startIcecast({ dir: iceDir, sourcePassword: PASSWORD });
+  const settings = loadSettings({
+    VOCORA_DATA_DIR: join(dir, "root"),
+    VOCORA_STREAM_HOST: "127.0.0.1",
+    VOCORA_STREAM_PORT: String(icecast.port),
+    VOCORA_STREAM_PASSWORD: PASSWORD,
+    VOCORA_PROBE_HOST: "127.0.0.1",
+    VOCORA_PROBE_PORT: String(icecast.port),
+    VOCORA_LOG_LEVEL: "warn",
+  });
+  const installed = installNodePlatform({ settings, audioCapture: { toneHz: 440 } });
+  try {
+    const rows: Row[] = [];
+    console.error("Encoding flat out...");
+    rows.push(await benchEncode(dir));
+    await installed.platform.preferences.setString("uuid", "bench-live");
+    console.error(`Broadcasting the microphone source for ${LIVE_SECONDS} s, then ffmpeg...`);
+    rows.push(await benchLive(icecast, dir));
+    const external = (await installed.platform.paths.externalStorageDirectory()) as string;
+    const track = join(external, "bench-track.mp3");
+    await makeToneMp3(track, WARM_UP_SECONDS + LIVE_SECONDS + PACING_SECONDS + 20, 440);
+    await installed.platform.preferences.setString("uuid", "bench-playlist");
+    console.error(`Streaming a playlist for ${LIVE_SECONDS} s, then ffmpeg...`);
+    rows.push(...(await benchPlaylist(icecast, track)));
+    printTable(rows);
+  } finally {
+    await installed.close();
+    await icecast.stop();
+    await rm(dir, { recursive: true, force: true });
+    await rm(iceDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`bench:engine failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
