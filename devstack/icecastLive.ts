@@ -14,9 +14,11 @@ export function icecastLiveStatus(
       try {
         for (const mount of await icecast.mounts()) {
           const started = Date.parse(mount.streamStart);
+          // A source that has connected but not begun its stream has no start yet: not live.
+          if (Number.isNaN(started)) continue;
           live.set(mount.mount.replace(/^\//, ""), {
             listeners: mount.listeners,
-            startedAt: Number.isNaN(started) ? null : timestamp(new Date(started)),
+            startedAt: timestamp(new Date(started)),
           });
         }
       } catch (error) {

@@ -1,8 +1,8 @@
 /** What the stream server says about one mount that has a source. */
 export interface MountStatus {
   readonly listeners: number;
-  /** When the current source connected, ISO 8601; null when the server does not say. */
-  readonly startedAt: string | null;
+  /** When the current source began its stream, ISO 8601. */
+  readonly startedAt: string;
 }
 
 /** The stream server as the backend sees it: which mounts are live now. */
