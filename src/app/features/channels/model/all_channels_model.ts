@@ -1,9 +1,10 @@
-import {
-  readAnswer,
-  readList,
-  writeList,
-} from "../../../constant/services/http_service/answer_fields.ts";
+import { readAnswer } from "../../../constant/services/http_service/answer_fields.ts";
 import type { JsonObject } from "../../../constant/services/http_service/json.ts";
+import {
+  answerRecord,
+  listField,
+  readFields,
+} from "../../../constant/services/http_service/record_schema.ts";
 import { ChannelListRecord, readChannelListFields } from "./channel_record.ts";
 
 /** One channel of the all-channels list. */
@@ -13,20 +14,12 @@ export class AllChannelsDatum extends ChannelListRecord {
   }
 }
 
+const ALL_CHANNELS_MODEL_FIELDS = { data: listField("data", AllChannelsDatum.fromJson) };
+
 /** One page of the all-channels list. */
-export class AllChannelsModel {
-  readonly data: readonly AllChannelsDatum[];
-
-  constructor(fields: { readonly data: readonly AllChannelsDatum[] }) {
-    this.data = fields.data;
-  }
-
+export class AllChannelsModel extends answerRecord(ALL_CHANNELS_MODEL_FIELDS) {
   static fromJson(json: JsonObject): AllChannelsModel {
-    return new AllChannelsModel({ data: readList(json, "data", AllChannelsDatum.fromJson) });
-  }
-
-  toJson(): JsonObject {
-    return { data: writeList(this.data) };
+    return new AllChannelsModel(readFields(json, ALL_CHANNELS_MODEL_FIELDS));
   }
 }
 

@@ -1,136 +1,39 @@
+import { readAnswer } from "../../../constant/services/http_service/answer_fields.ts";
+import type { JsonObject } from "../../../constant/services/http_service/json.ts";
 import {
-  readAnswer,
-  readAny,
-  readBool,
-  readInt,
-  readRecord,
-  readText,
-  writeRecord,
-} from "../../../constant/services/http_service/answer_fields.ts";
-import type { JsonObject, JsonValue } from "../../../constant/services/http_service/json.ts";
+  answerRecord,
+  anyField,
+  type FieldsOf,
+  readFields,
+  recordField,
+} from "../../../constant/services/http_service/record_schema.ts";
+import { CHANNEL_LIST_FIELDS } from "./channel_record.ts";
 
-export interface ChannelDetailDataFields {
-  readonly id: number | null;
-  readonly uuid: string | null;
-  readonly name: string | null;
-  readonly slug: string | null;
-  readonly channelArt: string | null;
-  readonly streamTitle: JsonValue;
-  readonly streamArt: string | null;
-  readonly credits: number | null;
-  readonly desc: string | null;
-  readonly status: number | null;
-  readonly streamUrl: string | null;
-  readonly publicUrl: string | null;
-  readonly isLive: boolean | null;
-  readonly startTime: JsonValue;
-  readonly followers: number | null;
-  readonly isUserFollowing: boolean | null;
-}
+/** A channel's detail holds any stream title. */
+const CHANNEL_DETAIL_DATA_FIELDS = {
+  ...CHANNEL_LIST_FIELDS,
+  streamTitle: anyField("stream_title"),
+};
+
+export type ChannelDetailDataFields = FieldsOf<typeof CHANNEL_DETAIL_DATA_FIELDS>;
 
 /** One channel as its detail page shows it. */
-export class ChannelDetailData {
-  readonly id: number | null;
-  readonly uuid: string | null;
-  readonly name: string | null;
-  readonly slug: string | null;
-  readonly channelArt: string | null;
-  readonly streamTitle: JsonValue;
-  readonly streamArt: string | null;
-  readonly credits: number | null;
-  readonly desc: string | null;
-  readonly status: number | null;
-  readonly streamUrl: string | null;
-  readonly publicUrl: string | null;
-  readonly isLive: boolean | null;
-  readonly startTime: JsonValue;
-  readonly followers: number | null;
-  readonly isUserFollowing: boolean | null;
-
-  constructor(fields: ChannelDetailDataFields) {
-    this.id = fields.id;
-    this.uuid = fields.uuid;
-    this.name = fields.name;
-    this.slug = fields.slug;
-    this.channelArt = fields.channelArt;
-    this.streamTitle = fields.streamTitle;
-    this.streamArt = fields.streamArt;
-    this.credits = fields.credits;
-    this.desc = fields.desc;
-    this.status = fields.status;
-    this.streamUrl = fields.streamUrl;
-    this.publicUrl = fields.publicUrl;
-    this.isLive = fields.isLive;
-    this.startTime = fields.startTime;
-    this.followers = fields.followers;
-    this.isUserFollowing = fields.isUserFollowing;
-  }
-
+export class ChannelDetailData extends answerRecord(CHANNEL_DETAIL_DATA_FIELDS) {
   static fromJson(json: JsonObject): ChannelDetailData {
-    return new ChannelDetailData({
-      id: readInt(json, "id"),
-      uuid: readText(json, "uuid"),
-      name: readText(json, "name"),
-      slug: readText(json, "slug"),
-      channelArt: readText(json, "channel_art"),
-      streamTitle: readAny(json, "stream_title"),
-      streamArt: readText(json, "stream_art"),
-      credits: readInt(json, "credits"),
-      desc: readText(json, "desc"),
-      status: readInt(json, "status"),
-      streamUrl: readText(json, "stream_url"),
-      publicUrl: readText(json, "public_url"),
-      isLive: readBool(json, "is_live"),
-      startTime: readAny(json, "start_time"),
-      followers: readInt(json, "followers"),
-      isUserFollowing: readBool(json, "is_user_following"),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      uuid: this.uuid,
-      name: this.name,
-      slug: this.slug,
-      channel_art: this.channelArt,
-      stream_title: this.streamTitle,
-      stream_art: this.streamArt,
-      credits: this.credits,
-      desc: this.desc,
-      status: this.status,
-      stream_url: this.streamUrl,
-      public_url: this.publicUrl,
-      is_live: this.isLive,
-      start_time: this.startTime,
-      followers: this.followers,
-      is_user_following: this.isUserFollowing,
-    };
+    return new ChannelDetailData(readFields(json, CHANNEL_DETAIL_DATA_FIELDS));
   }
 }
 
-export interface ChannelsDetailModelFields {
-  readonly data: ChannelDetailData | null;
-}
+const CHANNELS_DETAIL_MODEL_FIELDS = {
+  data: recordField("data", ChannelDetailData.fromJson),
+};
+
+export type ChannelsDetailModelFields = FieldsOf<typeof CHANNELS_DETAIL_MODEL_FIELDS>;
 
 /** The answer of one channel's detail. */
-export class ChannelsDetailModel {
-  readonly data: ChannelDetailData | null;
-
-  constructor(fields: ChannelsDetailModelFields) {
-    this.data = fields.data;
-  }
-
+export class ChannelsDetailModel extends answerRecord(CHANNELS_DETAIL_MODEL_FIELDS) {
   static fromJson(json: JsonObject): ChannelsDetailModel {
-    return new ChannelsDetailModel({
-      data: readRecord(json, "data", ChannelDetailData.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      data: writeRecord(this.data),
-    };
+    return new ChannelsDetailModel(readFields(json, CHANNELS_DETAIL_MODEL_FIELDS));
   }
 }
 

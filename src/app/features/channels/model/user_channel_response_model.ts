@@ -1,9 +1,10 @@
-import {
-  readAnswer,
-  readList,
-  writeList,
-} from "../../../constant/services/http_service/answer_fields.ts";
+import { readAnswer } from "../../../constant/services/http_service/answer_fields.ts";
 import type { JsonObject } from "../../../constant/services/http_service/json.ts";
+import {
+  answerRecord,
+  listField,
+  readFields,
+} from "../../../constant/services/http_service/record_schema.ts";
 import { ChannelListRecord, readChannelListFields } from "./channel_record.ts";
 
 /** The signed-in user's channel. */
@@ -13,22 +14,12 @@ export class UserChannelDatum extends ChannelListRecord {
   }
 }
 
+const USER_CHANNEL_RESPONSE_MODEL_FIELDS = { data: listField("data", UserChannelDatum.fromJson) };
+
 /** The signed-in user's channels; the first is theirs. */
-export class UserChannelResponseModel {
-  readonly data: readonly UserChannelDatum[];
-
-  constructor(fields: { readonly data: readonly UserChannelDatum[] }) {
-    this.data = fields.data;
-  }
-
+export class UserChannelResponseModel extends answerRecord(USER_CHANNEL_RESPONSE_MODEL_FIELDS) {
   static fromJson(json: JsonObject): UserChannelResponseModel {
-    return new UserChannelResponseModel({
-      data: readList(json, "data", UserChannelDatum.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { data: writeList(this.data) };
+    return new UserChannelResponseModel(readFields(json, USER_CHANNEL_RESPONSE_MODEL_FIELDS));
   }
 }
 

@@ -1,100 +1,53 @@
-import type { DateTime } from "../../../../core/dateTime.ts";
-import {
-  readAnswer,
-  readBool,
-  readDate,
-  readInt,
-  readList,
-  readRequiredText,
-  readText,
-  writeDate,
-  writeList,
-} from "../../../constant/services/http_service/answer_fields.ts";
+import { readAnswer } from "../../../constant/services/http_service/answer_fields.ts";
 import type { JsonObject } from "../../../constant/services/http_service/json.ts";
+import {
+  answerRecord,
+  boolField,
+  dateField,
+  type FieldsOf,
+  intField,
+  listField,
+  readFields,
+  requiredTextField,
+  textField,
+  withNulls,
+} from "../../../constant/services/http_service/record_schema.ts";
 
-export interface ChatDatumFields {
-  readonly id: number | null;
-  readonly streamId: number | null;
-  readonly content: string | null;
-  readonly sender: string | null;
-  readonly channelSlug: string;
-  readonly createdAt: DateTime | null;
-  readonly updatedAt: DateTime | null;
-}
+const CHAT_DATUM_FIELDS = {
+  id: intField("id"),
+  streamId: intField("stream_id"),
+  content: textField("content"),
+  sender: textField("sender"),
+  channelSlug: requiredTextField("channel_slug"),
+  createdAt: dateField("created_at"),
+  updatedAt: dateField("updated_at"),
+};
+
+export type ChatDatumFields = FieldsOf<typeof CHAT_DATUM_FIELDS>;
 
 /** One chat message of a channel's room. */
-export class ChatDatum {
-  readonly id: number | null;
-  readonly streamId: number | null;
-  readonly content: string | null;
-  readonly sender: string | null;
-  readonly channelSlug: string;
-  readonly createdAt: DateTime | null;
-  readonly updatedAt: DateTime | null;
-
+export class ChatDatum extends answerRecord(CHAT_DATUM_FIELDS) {
   /** Live messages are built directly; every member but channelSlug may be left out as null. */
   constructor(fields: Pick<ChatDatumFields, "channelSlug"> & Partial<ChatDatumFields>) {
-    this.id = fields.id ?? null;
-    this.streamId = fields.streamId ?? null;
-    this.content = fields.content ?? null;
-    this.sender = fields.sender ?? null;
-    this.channelSlug = fields.channelSlug;
-    this.createdAt = fields.createdAt ?? null;
-    this.updatedAt = fields.updatedAt ?? null;
+    super({ ...withNulls(CHAT_DATUM_FIELDS, fields), channelSlug: fields.channelSlug });
   }
 
   static fromJson(json: JsonObject): ChatDatum {
-    return new ChatDatum({
-      id: readInt(json, "id"),
-      streamId: readInt(json, "stream_id"),
-      content: readText(json, "content"),
-      sender: readText(json, "sender"),
-      channelSlug: readRequiredText(json, "channel_slug"),
-      createdAt: readDate(json, "created_at"),
-      updatedAt: readDate(json, "updated_at"),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      stream_id: this.streamId,
-      content: this.content,
-      sender: this.sender,
-      channel_slug: this.channelSlug,
-      created_at: writeDate(this.createdAt),
-      updated_at: writeDate(this.updatedAt),
-    };
+    return new ChatDatum(readFields(json, CHAT_DATUM_FIELDS));
   }
 }
 
-export interface ChatResponseModelsFields {
-  readonly status: boolean | null;
-  readonly data: readonly ChatDatum[];
-}
+const CHAT_RESPONSE_MODELS_FIELDS = {
+  status: boolField("status"),
+  data: listField("data", ChatDatum.fromJson),
+};
+
+export type ChatResponseModelsFields = FieldsOf<typeof CHAT_RESPONSE_MODELS_FIELDS>;
 
 /** The chat history of one channel. */
-export class ChatResponseModels {
-  readonly status: boolean | null;
-  readonly data: readonly ChatDatum[];
-
-  constructor(fields: ChatResponseModelsFields) {
-    this.status = fields.status;
-    this.data = fields.data;
-  }
-
+export class ChatResponseModels extends answerRecord(CHAT_RESPONSE_MODELS_FIELDS) {
   static fromJson(json: JsonObject): ChatResponseModels {
-    return new ChatResponseModels({
-      status: readBool(json, "status"),
-      data: readList(json, "data", ChatDatum.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      status: this.status,
-      data: writeList(this.data),
-    };
+    return new ChatResponseModels(readFields(json, CHAT_RESPONSE_MODELS_FIELDS));
   }
 }
 

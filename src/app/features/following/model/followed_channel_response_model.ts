@@ -1,9 +1,10 @@
-import {
-  readAnswer,
-  readList,
-  writeList,
-} from "../../../constant/services/http_service/answer_fields.ts";
+import { readAnswer } from "../../../constant/services/http_service/answer_fields.ts";
 import type { JsonObject } from "../../../constant/services/http_service/json.ts";
+import {
+  answerRecord,
+  listField,
+  readFields,
+} from "../../../constant/services/http_service/record_schema.ts";
 import { ChannelListRecord, readChannelListFields } from "../../channels/model/channel_record.ts";
 
 /** A channel the signed-in user follows. */
@@ -13,22 +14,18 @@ export class FollowedChannelDatum extends ChannelListRecord {
   }
 }
 
+const FOLLOWED_CHANNEL_RESPONSE_MODEL_FIELDS = {
+  data: listField("data", FollowedChannelDatum.fromJson),
+};
+
 /** The channels the signed-in user follows. */
-export class FollowedChannelResponseModel {
-  readonly data: readonly FollowedChannelDatum[];
-
-  constructor(fields: { readonly data: readonly FollowedChannelDatum[] }) {
-    this.data = fields.data;
-  }
-
+export class FollowedChannelResponseModel extends answerRecord(
+  FOLLOWED_CHANNEL_RESPONSE_MODEL_FIELDS,
+) {
   static fromJson(json: JsonObject): FollowedChannelResponseModel {
-    return new FollowedChannelResponseModel({
-      data: readList(json, "data", FollowedChannelDatum.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return { data: writeList(this.data) };
+    return new FollowedChannelResponseModel(
+      readFields(json, FOLLOWED_CHANNEL_RESPONSE_MODEL_FIELDS),
+    );
   }
 }
 

@@ -1,204 +1,77 @@
-import type { DateTime } from "../../../../core/dateTime.ts";
+import { readAnswer } from "../../../constant/services/http_service/answer_fields.ts";
+import type { JsonObject } from "../../../constant/services/http_service/json.ts";
 import {
-  readAnswer,
-  readAny,
-  readBool,
-  readDate,
-  readInt,
-  readRecord,
-  readText,
-  writeDate,
-  writeRecord,
-} from "../../../constant/services/http_service/answer_fields.ts";
-import type { JsonObject, JsonValue } from "../../../constant/services/http_service/json.ts";
+  answerRecord,
+  anyField,
+  boolField,
+  dateField,
+  type FieldsOf,
+  intField,
+  readFields,
+  recordField,
+  textField,
+} from "../../../constant/services/http_service/record_schema.ts";
 
-export interface ChannelFields {
-  readonly id: number | null;
-  readonly slug: string | null;
-  readonly uuid: string | null;
-  readonly name: string | null;
-  readonly channelArt: string | null;
-  readonly streamTitle: string | null;
-  readonly streamArt: string | null;
-  readonly credits: number | null;
-  readonly desc: string | null;
-  readonly status: number | null;
-  readonly userId: number | null;
-  readonly createdAt: DateTime | null;
-  readonly updatedAt: DateTime | null;
-}
+/** The profile's channel lists "slug" before "uuid". */
+const CHANNEL_FIELDS = {
+  id: intField("id"),
+  slug: textField("slug"),
+  uuid: textField("uuid"),
+  name: textField("name"),
+  channelArt: textField("channel_art"),
+  streamTitle: textField("stream_title"),
+  streamArt: textField("stream_art"),
+  credits: intField("credits"),
+  desc: textField("desc"),
+  status: intField("status"),
+  userId: intField("user_id"),
+  createdAt: dateField("created_at"),
+  updatedAt: dateField("updated_at"),
+};
+
+export type ChannelFields = FieldsOf<typeof CHANNEL_FIELDS>;
 
 /** The signed-in user's channel as the profile carries it. */
-export class Channel {
-  readonly id: number | null;
-  readonly slug: string | null;
-  readonly uuid: string | null;
-  readonly name: string | null;
-  readonly channelArt: string | null;
-  readonly streamTitle: string | null;
-  readonly streamArt: string | null;
-  readonly credits: number | null;
-  readonly desc: string | null;
-  readonly status: number | null;
-  readonly userId: number | null;
-  readonly createdAt: DateTime | null;
-  readonly updatedAt: DateTime | null;
-
-  constructor(fields: ChannelFields) {
-    this.id = fields.id;
-    this.slug = fields.slug;
-    this.uuid = fields.uuid;
-    this.name = fields.name;
-    this.channelArt = fields.channelArt;
-    this.streamTitle = fields.streamTitle;
-    this.streamArt = fields.streamArt;
-    this.credits = fields.credits;
-    this.desc = fields.desc;
-    this.status = fields.status;
-    this.userId = fields.userId;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
-  }
-
+export class Channel extends answerRecord(CHANNEL_FIELDS) {
   static fromJson(json: JsonObject): Channel {
-    return new Channel({
-      id: readInt(json, "id"),
-      slug: readText(json, "slug"),
-      uuid: readText(json, "uuid"),
-      name: readText(json, "name"),
-      channelArt: readText(json, "channel_art"),
-      streamTitle: readText(json, "stream_title"),
-      streamArt: readText(json, "stream_art"),
-      credits: readInt(json, "credits"),
-      desc: readText(json, "desc"),
-      status: readInt(json, "status"),
-      userId: readInt(json, "user_id"),
-      createdAt: readDate(json, "created_at"),
-      updatedAt: readDate(json, "updated_at"),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      slug: this.slug,
-      uuid: this.uuid,
-      name: this.name,
-      channel_art: this.channelArt,
-      stream_title: this.streamTitle,
-      stream_art: this.streamArt,
-      credits: this.credits,
-      desc: this.desc,
-      status: this.status,
-      user_id: this.userId,
-      created_at: writeDate(this.createdAt),
-      updated_at: writeDate(this.updatedAt),
-    };
+    return new Channel(readFields(json, CHANNEL_FIELDS));
   }
 }
 
-export interface ProfileDataFields {
-  readonly id: number | null;
-  readonly uuid: string | null;
-  readonly name: string | null;
-  readonly email: string | null;
-  readonly cover: JsonValue;
-  readonly emailVerifiedAt: DateTime | null;
-  readonly metadata: JsonValue;
-  readonly status: number | null;
-  readonly createdAt: DateTime | null;
-  readonly updatedAt: DateTime | null;
-  readonly channel: Channel | null;
-}
+const PROFILE_DATA_FIELDS = {
+  id: intField("id"),
+  uuid: textField("uuid"),
+  name: textField("name"),
+  email: textField("email"),
+  cover: anyField("cover"),
+  emailVerifiedAt: dateField("email_verified_at"),
+  metadata: anyField("metadata"),
+  status: intField("status"),
+  createdAt: dateField("created_at"),
+  updatedAt: dateField("updated_at"),
+  channel: recordField("channel", Channel.fromJson),
+};
+
+export type ProfileDataFields = FieldsOf<typeof PROFILE_DATA_FIELDS>;
 
 /** The signed-in user. */
-export class ProfileData {
-  readonly id: number | null;
-  readonly uuid: string | null;
-  readonly name: string | null;
-  readonly email: string | null;
-  readonly cover: JsonValue;
-  readonly emailVerifiedAt: DateTime | null;
-  readonly metadata: JsonValue;
-  readonly status: number | null;
-  readonly createdAt: DateTime | null;
-  readonly updatedAt: DateTime | null;
-  readonly channel: Channel | null;
-
-  constructor(fields: ProfileDataFields) {
-    this.id = fields.id;
-    this.uuid = fields.uuid;
-    this.name = fields.name;
-    this.email = fields.email;
-    this.cover = fields.cover;
-    this.emailVerifiedAt = fields.emailVerifiedAt;
-    this.metadata = fields.metadata;
-    this.status = fields.status;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
-    this.channel = fields.channel;
-  }
-
+export class ProfileData extends answerRecord(PROFILE_DATA_FIELDS) {
   static fromJson(json: JsonObject): ProfileData {
-    return new ProfileData({
-      id: readInt(json, "id"),
-      uuid: readText(json, "uuid"),
-      name: readText(json, "name"),
-      email: readText(json, "email"),
-      cover: readAny(json, "cover"),
-      emailVerifiedAt: readDate(json, "email_verified_at"),
-      metadata: readAny(json, "metadata"),
-      status: readInt(json, "status"),
-      createdAt: readDate(json, "created_at"),
-      updatedAt: readDate(json, "updated_at"),
-      channel: readRecord(json, "channel", Channel.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      uuid: this.uuid,
-      name: this.name,
-      email: this.email,
-      cover: this.cover,
-      email_verified_at: writeDate(this.emailVerifiedAt),
-      metadata: this.metadata,
-      status: this.status,
-      created_at: writeDate(this.createdAt),
-      updated_at: writeDate(this.updatedAt),
-      channel: writeRecord(this.channel),
-    };
+    return new ProfileData(readFields(json, PROFILE_DATA_FIELDS));
   }
 }
 
-export interface ProfileModelFields {
-  readonly status: boolean | null;
-  readonly data: ProfileData | null;
-}
+const PROFILE_MODEL_FIELDS = {
+  status: boolField("status"),
+  data: recordField("data", ProfileData.fromJson),
+};
+
+export type ProfileModelFields = FieldsOf<typeof PROFILE_MODEL_FIELDS>;
 
 /** The answer of the signed-in user's profile. */
-export class ProfileModel {
-  readonly status: boolean | null;
-  readonly data: ProfileData | null;
-
-  constructor(fields: ProfileModelFields) {
-    this.status = fields.status;
-    this.data = fields.data;
-  }
-
+export class ProfileModel extends answerRecord(PROFILE_MODEL_FIELDS) {
   static fromJson(json: JsonObject): ProfileModel {
-    return new ProfileModel({
-      status: readBool(json, "status"),
-      data: readRecord(json, "data", ProfileData.fromJson),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      status: this.status,
-      data: writeRecord(this.data),
-    };
+    return new ProfileModel(readFields(json, PROFILE_MODEL_FIELDS));
   }
 }
 
