@@ -102,10 +102,39 @@ function mixDown(
 /** Makes the next frame of a looping WAV or of a tone. */
 type FrameMaker = (frame: Float32Array, firstSample: number) => void;
 
+/** Longest tone period, in samples, that is kept as a table instead of computed per sample. */
+export const TONE_TABLE_MAX_SAMPLES = 1 << 20;
+
+function greatestCommonDivisor(a: number, b: number): number {
+  while (b !== 0) [a, b] = [b, a % b];
+  return a;
+}
+
+function toneSample(hz: number, rate: number, n: number): number {
+  return TONE_AMPLITUDE * Math.sin((2 * Math.PI * hz * n) / rate);
+}
+
 function toneMaker(hz: number, rate: number): FrameMaker {
+  // A whole-hertz tone repeats every rate / gcd(hz, rate) samples: one period is computed
+  // once, so a frame is a copy instead of a sine per sample.
+  const period =
+    Number.isInteger(hz) && Number.isInteger(rate) && hz > 0
+      ? rate / greatestCommonDivisor(hz, rate)
+      : Number.POSITIVE_INFINITY;
+  if (period > TONE_TABLE_MAX_SAMPLES) {
+    return (frame, first) => {
+      for (let i = 0; i < frame.length; i++) frame[i] = toneSample(hz, rate, first + i);
+    };
+  }
+  const table = new Float32Array(period);
+  for (let n = 0; n < period; n++) table[n] = toneSample(hz, rate, n);
   return (frame, first) => {
-    for (let i = 0; i < frame.length; i++) {
-      frame[i] = TONE_AMPLITUDE * Math.sin((2 * Math.PI * hz * (first + i)) / rate);
+    let at = first % period;
+    for (let i = 0; i < frame.length; ) {
+      const run = Math.min(frame.length - i, period - at);
+      frame.set(table.subarray(at, at + run), i);
+      i += run;
+      at = 0;
     }
   };
 }

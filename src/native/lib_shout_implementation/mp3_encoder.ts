@@ -39,6 +39,8 @@ export const MP3_BUFFER_BYTES = Math.ceil(1.25 * ENCODE_STEP_SAMPLES) + 7200;
 export class Mp3Encoder {
   readonly lame: LameHandle;
   readonly mp3Buffer: NativeBlock;
+  /** The output block's bytes, viewed once: a view per step would burden the garbage collector. */
+  readonly #output: Uint8Array;
   #closed = false;
 
   constructor() {
@@ -52,6 +54,7 @@ export class Mp3Encoder {
     lameSetQuality(lame, MP3_QUALITY);
     lameInitParams(lame);
     this.mp3Buffer = allocateBlock(MP3_BUFFER_BYTES);
+    this.#output = blockBytes(this.mp3Buffer, MP3_BUFFER_BYTES);
   }
 
   /**
@@ -71,7 +74,7 @@ export class Mp3Encoder {
           this.mp3Buffer,
           MP3_BUFFER_BYTES,
         );
-        if (r > 0) onBytes(blockBytes(this.mp3Buffer, r).slice());
+        if (r > 0) onBytes(this.#output.slice(0, r));
       } finally {
         releaseBlock(samples);
       }
@@ -81,7 +84,7 @@ export class Mp3Encoder {
   /** The encoder's last MP3 bytes; empty when it has none or the flush failed. */
   flush(): Uint8Array {
     const r = lameEncodeFlush(this.lame, this.mp3Buffer, MP3_BUFFER_BYTES);
-    return r > 0 ? blockBytes(this.mp3Buffer, r).slice() : new Uint8Array(0);
+    return r > 0 ? this.#output.slice(0, r) : new Uint8Array(0);
   }
 
   /** Releases the encoder and its output block; later calls do nothing. */

@@ -14,8 +14,22 @@ export function allocateBlock(bytes: number): NativeBlock {
     );
   }
   if (!block) throw new RangeError(`Out of memory: could not allocate ${bytes} bytes`);
-  new Uint8Array(koffi.view(block, Math.max(bytes, 1))).fill(0);
+  // koffi allocates with calloc: the block is zero-filled already.
   return block as NativeBlock;
+}
+
+type MemCopy = (to: NativeBlock, from: ArrayBufferView, bytes: number) => void;
+let memCopy: MemCopy | null = null;
+
+/**
+ * Copies `from` into the start of `block` with the C library's memcpy. A view of the block
+ * would make a new external buffer for the garbage collector on every copy.
+ */
+function copyInto(block: NativeBlock, from: ArrayBufferView): void {
+  memCopy ??= koffi
+    .load(null)
+    .func("memcpy", "void", ["void *", "const void *", "size_t"]) as unknown as MemCopy;
+  if (from.byteLength > 0) memCopy(block, from, from.byteLength);
 }
 
 export function releaseBlock(block: NativeBlock): void {
@@ -30,14 +44,14 @@ export function blockBytes(block: NativeBlock, bytes: number): Uint8Array {
 /** A new native block holding a copy of `samples`. */
 export function blockOfSamples(samples: Int16Array): NativeBlock {
   const block = allocateBlock(samples.byteLength);
-  new Int16Array(koffi.view(block, samples.byteLength)).set(samples);
+  copyInto(block, samples);
   return block;
 }
 
 /** A new native block holding a copy of `bytes`. */
 export function blockOfBytes(bytes: Uint8Array): NativeBlock {
   const block = allocateBlock(bytes.byteLength);
-  blockBytes(block, bytes.byteLength).set(bytes);
+  copyInto(block, bytes);
   return block;
 }
 
@@ -45,6 +59,6 @@ export function blockOfBytes(bytes: Uint8Array): NativeBlock {
 export function nativeText(text: string): NativeBlock {
   const encoded = new TextEncoder().encode(text);
   const block = allocateBlock(encoded.byteLength + 1);
-  blockBytes(block, encoded.byteLength).set(encoded);
+  copyInto(block, encoded);
   return block;
 }
