@@ -1,6 +1,6 @@
 // `npm run bench:engine`: the broadcast engine's speed and CPU cost against command-line
 // tools doing the same work, printed as one table.
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,12 +53,34 @@ function testAudio(seconds: number): Float32Array {
   return out;
 }
 
-/** CPU seconds of this process (all its threads) while `work` runs. */
-async function cpuOf(work: () => Promise<void>): Promise<number> {
-  const before = process.cpuUsage();
-  await work();
-  const used = process.cpuUsage(before);
+/**
+ * Seconds into the measured window after which the steady-state figure starts: the garbage
+ * collector's clean-up after module loading and the optimising compiler's work on the hot
+ * paths end within about ten seconds of a worker's start.
+ */
+const STEADY_AFTER_SECONDS = 12;
+
+interface WindowCpu {
+  /** CPU seconds of this process (all its threads) over the whole window. */
+  readonly whole: number;
+  /** CPU seconds from `STEADY_AFTER_SECONDS` into the window to its end. */
+  readonly steady: number;
+}
+
+function cpuSeconds(): number {
+  const used = process.cpuUsage();
   return (used.user + used.system) / 1e6;
+}
+
+/** CPU of this process over `seconds` of waiting, whole and from the steady part on. */
+async function cpuOver(seconds: number): Promise<WindowCpu> {
+  const wait = (s: number) => new Promise((resolve) => setTimeout(resolve, s * 1000));
+  const start = cpuSeconds();
+  await wait(STEADY_AFTER_SECONDS);
+  const steadyStart = cpuSeconds();
+  await wait(seconds - STEADY_AFTER_SECONDS);
+  const end = cpuSeconds();
+  return { whole: end - start, steady: end - steadyStart };
 }
 
 /** Runs a command through bash and answers its children's CPU seconds and wall seconds. */
@@ -126,7 +148,7 @@ async function benchLive(icecast: RunningIcecast, dir: string): Promise<Row> {
   const service = VocoraService.instance;
   await service.startLiveStream("bench-live");
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
-  const cpu = await cpuOf(() => new Promise((resolve) => setTimeout(resolve, LIVE_SECONDS * 1000)));
+  const cpu = await cpuOver(LIVE_SECONDS);
   await service.stopLiveStream(false);
   const raw = join(dir, "live.raw");
   await writeFile(raw, toPcm16(testAudio(LIVE_SECONDS)));
@@ -154,11 +176,12 @@ async function benchLive(icecast: RunningIcecast, dir: string): Promise<Row> {
     "mp3",
     `icecast://source:${PASSWORD}@127.0.0.1:${icecast.port}/bench-ffmpeg-live`,
   ]);
-  const ours = perMinute(cpu, LIVE_SECONDS);
+  const ours = perMinute(cpu.whole, LIVE_SECONDS);
+  const steady = perMinute(cpu.steady, LIVE_SECONDS - STEADY_AFTER_SECONDS);
   const theirs = perMinute(ffmpeg.cpu, LIVE_SECONDS);
   return {
     what: `2. Live microphone, ${LIVE_SECONDS} s real time (CPU s per audio minute)`,
-    ours: ours.toFixed(2),
+    ours: `${ours.toFixed(2)} (steady ${steady.toFixed(2)})`,
     reference: `ffmpeg -re ${theirs.toFixed(2)}`,
     ratio: (ours / theirs).toFixed(2),
     target: "< 1.45 s",
@@ -194,7 +217,7 @@ async function benchPlaylist(icecast: RunningIcecast, track: string): Promise<Ro
   await service.playTrackAtIndex(0);
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
   // No listener in this process while its CPU is measured.
-  const cpu = await cpuOf(() => new Promise((resolve) => setTimeout(resolve, LIVE_SECONDS * 1000)));
+  const cpu = await cpuOver(LIVE_SECONDS);
   const ours = await pacing(icecast, "bench-playlist");
   await service.stopCurrentStream();
   let theirs: Pacing = { mean: 0, spread: 0 };
@@ -221,12 +244,13 @@ async function benchPlaylist(icecast: RunningIcecast, track: string): Promise<Ro
     `icecast://source:${PASSWORD}@127.0.0.1:${icecast.port}/bench-ffmpeg-copy`,
   ]);
   await measuring;
-  const oursCpu = perMinute(cpu, LIVE_SECONDS);
+  const oursCpu = perMinute(cpu.whole, LIVE_SECONDS);
+  const steadyCpu = perMinute(cpu.steady, LIVE_SECONDS - STEADY_AFTER_SECONDS);
   const theirsCpu = perMinute(ffmpeg.cpu, LIVE_SECONDS);
   return [
     {
       what: `3. Playlist, one MP3 file, ${LIVE_SECONDS} s (CPU s per audio minute)`,
-      ours: oursCpu.toFixed(3),
+      ours: `${oursCpu.toFixed(3)} (steady ${steadyCpu.toFixed(3)})`,
       reference: `ffmpeg -re -c copy ${theirsCpu.toFixed(3)}`,
       ratio: (oursCpu / theirsCpu).toFixed(2),
       target: "< 0.2 s",
