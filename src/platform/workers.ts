@@ -18,6 +18,20 @@ export type WorkerMessage =
   | readonly WorkerMessage[]
   | { readonly [key: string]: WorkerMessage };
 
+/** A message map with text keys. */
+export type MessageMap = { readonly [key: string]: WorkerMessage };
+
+/** Whether a message is a map with text keys (not a list, an array of samples or an address). */
+export function isMessageMap(value: WorkerMessage | undefined): value is MessageMap {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !ArrayBuffer.isView(value) &&
+    !isSendPort(value)
+  );
+}
+
 /** The address of a receive port; it can travel inside messages. */
 export interface SendPort {
   readonly id: string;

@@ -1,11 +1,13 @@
 // The playlist worker: streams MP3 files as they are stored to the stream server over one
 // source connection, paced by libshout, track after track as the main side says.
 import { createReadStream, existsSync } from "node:fs";
-import type {
-  MessageMap,
-  PlaylistWorkerTimings,
-} from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
-import { isSendPort, type SendPort, type WorkerMessage } from "../../platform/workers.ts";
+import type { PlaylistWorkerTimings } from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
+import {
+  isMessageMap,
+  isSendPort,
+  type SendPort,
+  type WorkerMessage,
+} from "../../platform/workers.ts";
 import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
 import { confinedPath, isMountPoint } from "./confined_path.ts";
 import { SHOUTERR_UNCONNECTED, shoutLib } from "./lib_shout_impl.ts";
@@ -40,22 +42,12 @@ interface StreamingState {
   isConnected: boolean;
 }
 
-function isMap(value: WorkerMessage): value is MessageMap {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !ArrayBuffer.isView(value) &&
-    !isSendPort(value)
-  );
-}
-
 function timing(
   options: WorkerMessage | undefined,
   key: keyof PlaylistWorkerTimings,
   fallback: number,
 ): number {
-  const value = options && isMap(options) ? options[key] : undefined;
+  const value = options && isMessageMap(options) ? options[key] : undefined;
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
@@ -280,7 +272,7 @@ function fail(error: unknown): void {
 }
 
 port.listen((message) => {
-  if (isMap(message) && message.action === "next") {
+  if (isMessageMap(message) && message.action === "next") {
     void next(message.path).catch(fail);
     return;
   }

@@ -1,10 +1,13 @@
 // The microphone broadcast worker: encodes the frames it is sent to MP3, records them to a
 // file and sends them to the stream server while it holds a connection.
-import type {
-  MessageMap,
-  MicWorkerTimings,
-} from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
-import { isSendPort, type SendPort, type WorkerMessage } from "../../platform/workers.ts";
+import type { MicWorkerTimings } from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
+import {
+  isMessageMap,
+  isSendPort,
+  type MessageMap,
+  type SendPort,
+  type WorkerMessage,
+} from "../../platform/workers.ts";
 import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
 import { confinedPath, isMountPoint, isPlainFileName } from "./confined_path.ts";
 import { lameLib } from "./lame_bindings.ts";
@@ -27,30 +30,20 @@ export const MIC_PROBE_INTERVAL_MS = 10_000;
 /** Extension of the recording file. */
 export const RECORDING_EXTENSION = ".mp3";
 
-function isMap(value: WorkerMessage): value is MessageMap {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !ArrayBuffer.isView(value) &&
-    !isSendPort(value)
-  );
-}
-
 function timing(options: WorkerMessage | undefined, key: keyof MicWorkerTimings, fallback: number) {
-  const value = options && isMap(options) ? options[key] : undefined;
+  const value = options && isMessageMap(options) ? options[key] : undefined;
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 const argument = workerArgument();
-const handshake = isMap(argument) ? argument.sendPort : undefined;
-const directory = isMap(argument) ? argument.path : undefined;
+const handshake = isMessageMap(argument) ? argument.sendPort : undefined;
+const directory = isMessageMap(argument) ? argument.path : undefined;
 if (!handshake || !isSendPort(handshake) || typeof directory !== "string") {
   throw new Error(
     'The microphone worker needs a map {"path": recording directory, "sendPort": SendPort} as its argument',
   );
 }
-const options = isMap(argument) ? argument.options : undefined;
+const options = isMessageMap(argument) ? argument.options : undefined;
 const probeIntervalMs = timing(options, "probeIntervalMs", MIC_PROBE_INTERVAL_MS);
 const probeTimeoutMs = timing(options, "probeTimeoutMs", PROBE_CONNECT_TIMEOUT_MS);
 const settings = workerSettings();
@@ -183,7 +176,7 @@ function stop(): void {
 }
 
 async function handle(message: WorkerMessage): Promise<void> {
-  if (!isMap(message)) return;
+  if (!isMessageMap(message)) return;
   if (stopped) return;
   switch (message.type) {
     case "init":

@@ -1,16 +1,9 @@
-import {
-  isSendPort,
-  type NativeWorkerName,
-  type WorkerMessage,
-} from "../../../../platform/workers.ts";
+import type { MessageMap, NativeWorkerName, WorkerMessage } from "../../../../platform/workers.ts";
 
 /** The microphone broadcast worker. */
 export const MIC_WORKER: NativeWorkerName = "vocora_stream";
 /** The playlist streaming worker. */
 export const PLAYLIST_WORKER: NativeWorkerName = "lib_shout_server";
-
-/** A message map with text keys. */
-export type MessageMap = { readonly [key: string]: WorkerMessage };
 
 /** Timers of the microphone worker, when a caller shortens them (tests); absent keys keep their defaults. */
 export interface MicWorkerTimings {
@@ -50,16 +43,6 @@ export const PLAYLIST_TRACK_DONE = "done";
 export const PLAYLIST_TRACK_STARTED = "Starting to stream file";
 /** What the playlist service sends its worker to stop the probe. */
 export const PLAYLIST_STOP = "stop";
-
-export function isMessageMap(value: WorkerMessage | undefined): value is MessageMap {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !ArrayBuffer.isView(value) &&
-    !isSendPort(value)
-  );
-}
 
 /** Timings as a message map, without the absent ones. */
 export function timingsMessage(timings: MicWorkerTimings | PlaylistWorkerTimings): MessageMap {

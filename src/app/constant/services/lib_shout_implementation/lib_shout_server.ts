@@ -1,5 +1,6 @@
 import { platform } from "../../../../platform/platform.ts";
 import {
+  isMessageMap,
   isSendPort,
   type ReceivePort,
   type SendPort,
@@ -9,7 +10,6 @@ import {
 } from "../../../../platform/workers.ts";
 import { Observable } from "../../../../toolkit/observable.ts";
 import {
-  isMessageMap,
   PLAYLIST_ERROR_PREFIX,
   PLAYLIST_STOP,
   PLAYLIST_TRACK_DONE,

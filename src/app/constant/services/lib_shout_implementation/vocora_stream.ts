@@ -1,6 +1,7 @@
 import { type AudioCaptureSource, BROADCAST_CAPTURE } from "../../../../platform/audioCapture.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
+  isMessageMap,
   isSendPort,
   type ReceivePort,
   type SendPort,
@@ -13,7 +14,6 @@ import { Recording } from "../../../models/recording.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
 import { GenericException } from "../../errors/generic_exception.ts";
 import {
-  isMessageMap,
   MIC_STATUS,
   MIC_WORKER,
   type MicWorkerTimings,
