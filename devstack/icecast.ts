@@ -19,6 +19,8 @@ export const ICECAST_STOP_TIMEOUT_MS = 5_000;
 
 /** Pause between two looks at a starting server. */
 const READY_POLL_MS = 50;
+/** Longest wait for one answer of the status page. */
+const STATUS_TIMEOUT_MS = 2_000;
 
 /** Name of the generated configuration file in the server's directory. */
 export const ICECAST_CONFIG_FILE = "icecast.xml";
@@ -159,7 +161,9 @@ function mountsFrom(status: unknown): IcecastMount[] {
 }
 
 async function readStatus(url: string): Promise<IcecastMount[]> {
-  const response = await fetch(`${url}/status-json.xsl`);
+  const response = await fetch(`${url}/status-json.xsl`, {
+    signal: AbortSignal.timeout(STATUS_TIMEOUT_MS),
+  });
   if (!response.ok) throw new Error(`Icecast at ${url} answered ${response.status} for its status`);
   // Icecast 2.4 writes a bare "-" for some absent numbers, which is no JSON.
   const text = (await response.text()).replace(/:\s*-\s*([,}])/g, ":null$1");
@@ -178,7 +182,20 @@ function exited(child: ChildProcess): Promise<void> {
  * that user pass.
  */
 export async function startIcecast(options: IcecastOptions): Promise<RunningIcecast> {
-  const port = options.port ?? (await freePort());
+  if (options.port !== undefined) return launchIcecast(options, options.port);
+  try {
+    return await launchIcecast(options, await freePort());
+  } catch (error) {
+    // A free port can be taken by another process before the server binds it: try another once.
+    if (!(error instanceof IcecastNotAnswering)) throw error;
+    return launchIcecast(options, await freePort());
+  }
+}
+
+/** The server started but its status page never answered. */
+class IcecastNotAnswering extends Error {}
+
+async function launchIcecast(options: IcecastOptions, port: number): Promise<RunningIcecast> {
   const asRoot = process.getuid?.() === 0;
   await mkdir(options.dir, { recursive: true });
   if (asRoot) {
@@ -224,6 +241,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
   };
 
   const deadline = Date.now() + ICECAST_START_TIMEOUT_MS;
+  let lastFailure = "";
   for (;;) {
     if (child.exitCode !== null) {
       throw new Error(
@@ -235,10 +253,11 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
       break;
     } catch (error) {
       if ((error as Error).message.startsWith("Could not run")) throw error;
+      lastFailure = (error as Error).message;
       if (Date.now() > deadline) {
         await stop();
-        throw new Error(
-          `Icecast did not answer on ${url} within ${ICECAST_START_TIMEOUT_MS} ms (logs in ${options.dir}):\n${output}`,
+        throw new IcecastNotAnswering(
+          `Icecast did not answer on ${url} within ${ICECAST_START_TIMEOUT_MS} ms (last: ${lastFailure}; logs in ${options.dir}):\n${output}`,
         );
       }
       await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
