@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { platform } from "../../platform/platform.ts";
 import {
   type AnswerFor,
   appHeaders,
   formFields,
-  installTestPlatform,
   type ReceivedRequest,
-  type RecordingServer,
+  recordingBackendForTests,
   sha1Of,
-  startRecordingServer,
-  type TestPlatform,
 } from "../testing/recordingServer.ts";
 import { CHUNK_SIZE_BYTES, ChunkedFileUploader, sha1Hex } from "./chunk_uploader.ts";
 import { GenericException } from "./errors/generic_exception.ts";
@@ -21,8 +18,7 @@ const CREDENTIALS = {
   fileId: "f-9",
 };
 
-let server: RecordingServer;
-let test: TestPlatform;
+const fixture = recordingBackendForTests();
 
 /** The backend's three answers, each replaceable by a test. */
 function backend(overrides: Partial<Record<string, AnswerFor>> = {}): AnswerFor {
@@ -48,24 +44,16 @@ async function recording(
 ): Promise<{ path: string; bytes: Uint8Array }> {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i += 1) bytes[i] = (i * 31 + (i >>> 16)) % 251;
-  const path = `${test.dataDir}/${name}`;
+  const path = `${fixture.test.dataDir}/${name}`;
   await platform.files.writeAll(path, bytes);
   return { path, bytes };
 }
 
-const endpoints = () => server.received.map((r) => r.endpoint);
-const parts = () => server.received.filter((r) => r.endpoint === "upload-file");
+const endpoints = () => fixture.server.received.map((r) => r.endpoint);
+const parts = () => fixture.server.received.filter((r) => r.endpoint === "upload-file");
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-  test = await installTestPlatform(server.apiRoot);
-});
-afterAll(async () => {
-  await test.close();
-  await server.close();
-});
 afterEach(async () => {
-  server.received.length = 0;
+  fixture.server.received.length = 0;
   await platform.preferences.setString("token", TOKEN);
 });
 
@@ -84,7 +72,7 @@ describe("uploadFile", () => {
     [10_000_000, [CHUNK_SIZE_BYTES, CHUNK_SIZE_BYTES], [0, 0.5, 1]],
   ])("sends %i bytes as parts of %j with progress %j", async (length, sizes, progress) => {
     await platform.preferences.setString("token", TOKEN);
-    server.answerWith(backend());
+    fixture.server.answerWith(backend());
     const { path, bytes } = await recording(length);
     const seen: number[] = [];
     const uploader = new ChunkedFileUploader();
@@ -95,7 +83,7 @@ describe("uploadFile", () => {
       ...sizes.map(() => "upload-file"),
       "finish-file-upload",
     ]);
-    const [start] = server.received as [ReceivedRequest];
+    const [start] = fixture.server.received as [ReceivedRequest];
     expect(appHeaders(start).slice(0, 2)).toEqual([
       ["Accept", "application/json"],
       ["Authorization", `Bearer ${TOKEN}`],
@@ -123,7 +111,7 @@ describe("uploadFile", () => {
         ["X-End", i === sizes.length - 1 ? "1" : "0"],
       ]);
     });
-    const finish = server.received.at(-1) as ReceivedRequest;
+    const finish = fixture.server.received.at(-1) as ReceivedRequest;
     expect(appHeaders(finish).slice(0, 2)).toEqual(appHeaders(start).slice(0, 2));
     expect(formFields(finish)).toEqual([
       ["authorizationToken", CREDENTIALS.authorizationToken],
@@ -135,7 +123,7 @@ describe("uploadFile", () => {
   });
 
   it("stops at a part answered 500: no further part, no finish", async () => {
-    server.answerWith(
+    fixture.server.answerWith(
       backend({
         "upload-file": (r) =>
           r.headers.some(([n, v]) => n === "X-Part-Number" && v === "2")
@@ -163,14 +151,16 @@ describe("uploadFile", () => {
       /"uploadUrl"/,
     ],
   ])("fails after a start request with %s", async (_, answer, message) => {
-    server.answerWith(backend({ "start-file-upload": () => answer }));
+    fixture.server.answerWith(backend({ "start-file-upload": () => answer }));
     const { path } = await recording(1_000);
     await expect(new ChunkedFileUploader().uploadFile(path, () => {})).rejects.toThrow(message);
     expect(endpoints()).toEqual(["start-file-upload"]);
   });
 
   it("fails a finish answered 500 without reporting completion", async () => {
-    server.answerWith(backend({ "finish-file-upload": () => ({ status: 500, body: "{}" }) }));
+    fixture.server.answerWith(
+      backend({ "finish-file-upload": () => ({ status: 500, body: "{}" }) }),
+    );
     const { path } = await recording(1_000);
     const seen: number[] = [];
     await expect(
@@ -183,7 +173,7 @@ describe("uploadFile", () => {
     await platform.preferences.remove("token");
     const { path } = await recording(1_000);
     await expect(new ChunkedFileUploader().uploadFile(path, () => {})).rejects.toThrow(/sign in/);
-    expect(server.received).toHaveLength(0);
+    expect(fixture.server.received).toHaveLength(0);
   });
 
   it("refuses to read the credentials before the start request", () => {

@@ -1,10 +1,12 @@
 // biome-ignore-all lint/style/noRestrictedImports: test support that runs only under Node, beside the app's tests.
+
 import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { installNodePlatform } from "../../platform/node.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { loadSettings } from "../../settings/load.node.ts";
@@ -177,4 +179,24 @@ export async function installTestPlatform(apiRoot: string | null): Promise<TestP
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A recording server and a node platform pointed at it, for the tests of one file. */
+export interface RecordingBackend {
+  readonly server: RecordingServer;
+  readonly test: TestPlatform;
+}
+
+/** Starts both before the file's tests and stops them after. */
+export function recordingBackendForTests(): RecordingBackend {
+  const backend = {} as { server: RecordingServer; test: TestPlatform };
+  beforeAll(async () => {
+    backend.server = await startRecordingServer();
+    backend.test = await installTestPlatform(backend.server.apiRoot);
+  });
+  afterAll(async () => {
+    await backend.test?.close();
+    await backend.server?.close();
+  });
+  return backend;
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { platform } from "../../../../platform/platform.ts";
 import { appNavigator } from "../../../../toolkit/index.ts";
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
@@ -8,11 +8,8 @@ import {
   appHeaders,
   header,
   headerNames,
-  installTestPlatform,
   type ReceivedRequest,
-  type RecordingServer,
-  startRecordingServer,
-  type TestPlatform,
+  recordingBackendForTests,
 } from "../../../testing/recordingServer.ts";
 import { AuthRepo } from "../../authentication/repository/auth_repo.ts";
 import { ChatRepository } from "../../chats/repository/chat_repository.ts";
@@ -23,20 +20,11 @@ import { StreamingStats } from "./streaming_stats.ts";
 const TOKEN = "tok-123";
 const ANSWER_TEXT = '{"status":true,"data":[{"id":1,"ratio":5.0}],"message":"Followed"}';
 
-let server: RecordingServer;
-let test: TestPlatform;
+const backend = recordingBackendForTests();
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-  test = await installTestPlatform(server.apiRoot);
-});
-afterAll(async () => {
-  await test.close();
-  await server.close();
-});
 afterEach(() => {
-  server.received.length = 0;
-  server.answerWith(json(200, "{}"));
+  backend.server.received.length = 0;
+  backend.server.answerWith(json(200, "{}"));
 });
 
 function json(status: number, body: string): Answer {
@@ -44,8 +32,8 @@ function json(status: number, body: string): Answer {
 }
 
 async function only(): Promise<ReceivedRequest> {
-  expect(server.received).toHaveLength(1);
-  return server.received[0] as ReceivedRequest;
+  expect(backend.server.received).toHaveLength(1);
+  return backend.server.received[0] as ReceivedRequest;
 }
 
 async function withToken(token: string | null): Promise<void> {
@@ -156,12 +144,12 @@ describe("calls through the request service", () => {
     ["chat history", () => new ChatRepository().getChatRepo("s")],
     ["recordings", () => channels.getUserRecoerdedStreams("u", 1)],
   ])("%s returns the answer as JSON text, numbers as written", async (_, call) => {
-    server.answerWith(json(200, ANSWER_TEXT));
+    backend.server.answerWith(json(200, ANSWER_TEXT));
     expect(await call()).toBe(ANSWER_TEXT);
   });
 
   it("follow returns the answer's message as JSON text and sends the id as a number", async () => {
-    server.answerWith(json(200, ANSWER_TEXT));
+    backend.server.answerWith(json(200, ANSWER_TEXT));
     expect(await channels.followChannelRepository(7)).toBe('"Followed"');
     expect((await only()).body.toString("utf8")).toBe('{"channel_id":7}');
   });
@@ -197,7 +185,7 @@ describe("calls through the request service", () => {
       });
       appNavigator.replaceAll("/start");
       appNavigator.navigate("/other");
-      server.answerWith(json(401, "{}"));
+      backend.server.answerWith(json(401, "{}"));
       await expect(call()).rejects.toBeInstanceOf(GenericException);
       const routes = appNavigator.stack.items.map((entry) => entry.kind === "page" && entry.route);
       expect(routes).toEqual(pages);
@@ -206,16 +194,16 @@ describe("calls through the request service", () => {
 });
 
 describe("channel create and update", () => {
-  const art = () => `${test.dataDir}/pictures/art.png`;
+  const art = () => `${backend.test.dataDir}/pictures/art.png`;
 
   beforeAll(async () => {
-    await platform.files.makeDirectory(`${test.dataDir}/pictures`);
+    await platform.files.makeDirectory(`${backend.test.dataDir}/pictures`);
     await platform.files.writeAll(art(), Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 255]));
   });
 
   it("creates with a multipart form of two fields and the picture", async () => {
     await withToken(TOKEN);
-    server.answerWith(json(200, '{"status":true,"message":"Created"}'));
+    backend.server.answerWith(json(200, '{"status":true,"message":"Created"}'));
     expect(await channels.createChannelRepository("Night Owls", "Late jazz", art())).toEqual({
       status: true,
       message: "Created",
@@ -237,14 +225,14 @@ describe("channel create and update", () => {
     ["with a message", '{"message":"Name taken"}', "Name taken"],
     ["without a message", '{"errors":[]}', "Unknown error"],
   ])("fails creation on 500 %s", async (_, body, message) => {
-    server.answerWith(json(500, body));
+    backend.server.answerWith(json(500, body));
     const error = await channels.createChannelRepository("n", "d", art()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GenericException);
     expect((error as GenericException).message).toBe(message);
   });
 
   it("fails creation with the parser's error when the answer is not JSON", async () => {
-    server.answerWith({ status: 200, body: "<html>" });
+    backend.server.answerWith({ status: 200, body: "<html>" });
     await expect(channels.createChannelRepository("n", "d", art())).rejects.toThrow(/position 0/);
   });
 
@@ -252,7 +240,7 @@ describe("channel create and update", () => {
     [200, { status: true, data: 1 }],
     [422, { status: false, data: 1 }],
   ])("update answered %i returns the object with status %j", async (status, expected) => {
-    server.answerWith(json(status, '{"status":true,"data":1}'));
+    backend.server.answerWith(json(status, '{"status":true,"data":1}'));
     expect(await channels.updateChannelRepository("12", "Tonight", art())).toEqual(expected);
     const request = await only();
     const body = request.body.toString("latin1");
@@ -266,7 +254,7 @@ describe("channel create and update", () => {
 describe("StreamingStats", () => {
   it("reports usage with the token and JSON type, and takes any status", async () => {
     await withToken(TOKEN);
-    server.answerWith(json(500, "{}"));
+    backend.server.answerWith(json(500, "{}"));
     await new StreamingStats().updateUsageDuration();
     const request = await only();
     expect(request.method).toBe("POST");
@@ -291,7 +279,7 @@ describe("StreamingStats", () => {
   ])("counts listeners: status %i, body %j gives %i", async (status, body, count) => {
     await withToken(TOKEN);
     await platform.preferences.setString("uuid", "mount-1");
-    server.answerWith({ status, body });
+    backend.server.answerWith({ status, body });
     expect(await new StreamingStats().getListenersCount()).toBe(count);
     const request = await only();
     expect(request.endpoint).toBe("stats/mount-1");
@@ -300,7 +288,7 @@ describe("StreamingStats", () => {
 
   it("puts null in the path when no uuid is stored", async () => {
     await platform.preferences.remove("uuid");
-    server.answerWith({ status: 200, body: "0" });
+    backend.server.answerWith({ status: 200, body: "0" });
     await new StreamingStats().getListenersCount();
     expect((await only()).endpoint).toBe("stats/null");
   });

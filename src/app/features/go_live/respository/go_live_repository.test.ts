@@ -1,20 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { platform } from "../../../../platform/platform.ts";
 import { UnauthorizedException } from "../../../constant/errors/unauthorized_exception.ts";
 import {
   type Answer,
   appHeaders,
-  installTestPlatform,
-  type RecordingServer,
-  startRecordingServer,
-  type TestPlatform,
+  recordingBackendForTests,
 } from "../../../testing/recordingServer.ts";
 import { GoLiveRepository, SMALL_UPLOAD_MAX_BYTES } from "./go_live_repository.ts";
 
 const TOKEN = "tok-5";
 
-let server: RecordingServer;
-let test: TestPlatform;
+const backend = recordingBackendForTests();
 
 const answer =
   (small: Answer) =>
@@ -28,32 +24,26 @@ const answer =
 
 async function recording(length: number): Promise<{ path: string; bytes: Uint8Array }> {
   const bytes = new Uint8Array(length).map((_, i) => i % 253);
-  const path = `${test.dataDir}/take-${length}.mp3`;
+  const path = `${backend.test.dataDir}/take-${length}.mp3`;
   await platform.files.writeAll(path, bytes);
   return { path, bytes };
 }
 
 beforeAll(async () => {
-  server = await startRecordingServer();
-  test = await installTestPlatform(server.apiRoot);
   await platform.preferences.setString("token", TOKEN);
 });
-afterAll(async () => {
-  await test.close();
-  await server.close();
-});
 afterEach(() => {
-  server.received.length = 0;
+  backend.server.received.length = 0;
 });
 
 describe("uploadAudioFile", () => {
   it("sends a recording of exactly 5 MiB whole, in one request", async () => {
-    server.answerWith(answer({ status: 200 }));
+    backend.server.answerWith(answer({ status: 200 }));
     const { path, bytes } = await recording(SMALL_UPLOAD_MAX_BYTES);
     const seen: number[] = [];
     expect(await new GoLiveRepository().uploadAudioFile(path, (s) => seen.push(s))).toBe(true);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
+    expect(backend.server.received).toHaveLength(1);
+    const [request] = backend.server.received;
     expect(request?.method).toBe("POST");
     expect(request?.endpoint).toBe("upload-small-file");
     expect(request && appHeaders(request)).toEqual([
@@ -68,10 +58,10 @@ describe("uploadAudioFile", () => {
   });
 
   it("sends one byte more in parts", async () => {
-    server.answerWith(answer({ status: 200 }));
+    backend.server.answerWith(answer({ status: 200 }));
     const { path } = await recording(SMALL_UPLOAD_MAX_BYTES + 1);
     expect(await new GoLiveRepository().uploadAudioFile(path, () => {})).toBe(true);
-    expect(server.received.map((r) => r.endpoint)).toEqual([
+    expect(backend.server.received.map((r) => r.endpoint)).toEqual([
       "start-file-upload",
       "upload-file",
       "upload-file",
@@ -80,7 +70,7 @@ describe("uploadAudioFile", () => {
   });
 
   it("raises UnauthorizedException when the small upload is answered 401", async () => {
-    server.answerWith(answer({ status: 401 }));
+    backend.server.answerWith(answer({ status: 401 }));
     const { path } = await recording(10);
     const error = await new GoLiveRepository().uploadAudioFile(path, () => {}).catch((e) => e);
     expect(error).toBeInstanceOf(UnauthorizedException);
@@ -95,7 +85,7 @@ describe("uploadAudioFile", () => {
       { status: 401 } as Answer,
     ],
   ])("returns false for %s and reports no progress", async (_, length, failing) => {
-    server.answerWith((request) =>
+    backend.server.answerWith((request) =>
       request.endpoint === "upload-file" || request.endpoint === "upload-small-file"
         ? failing
         : answer({ status: 200 })(request),
@@ -107,9 +97,9 @@ describe("uploadAudioFile", () => {
   });
 
   it("returns false for a missing file without sending anything", async () => {
-    expect(await new GoLiveRepository().uploadAudioFile(`${test.dataDir}/gone.mp3`, () => {})).toBe(
-      false,
-    );
-    expect(server.received).toHaveLength(0);
+    expect(
+      await new GoLiveRepository().uploadAudioFile(`${backend.test.dataDir}/gone.mp3`, () => {}),
+    ).toBe(false);
+    expect(backend.server.received).toHaveLength(0);
   });
 });
