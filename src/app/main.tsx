@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { installBrowserPlatform } from "../platform/browser.ts";
 import type { ConnectivityKind } from "../platform/connectivity.ts";
+import { errorMessage } from "../platform/errors.ts";
 import { platform } from "../platform/platform.ts";
 import {
   AppFrame,
@@ -73,7 +74,7 @@ function showStartFailure(root: Root, error: unknown): void {
   root.render(
     <AppFrame>
       <p role="alert" style={{ padding: 24, fontFamily: "sans-serif" }}>
-        {error instanceof Error ? error.message : String(error)}
+        {errorMessage(error)}
       </p>
     </AppFrame>,
   );

@@ -1,4 +1,5 @@
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
+import { errorMessage } from "../platform/errors.ts";
 import type { Logger, LogLevel } from "../platform/log.ts";
 import { decodePorts, encodePorts } from "../platform/portCodec.ts";
 import {
@@ -68,7 +69,7 @@ async function end(): Promise<void> {
     try {
       await hook();
     } catch (error) {
-      log.error(`An end hook failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.error(`An end hook failed: ${errorMessage(error)}`);
     }
   }
   process.exit(0);

@@ -85,6 +85,11 @@ const classes: Record<PlatformErrorKind, (message: string) => PlatformError> = {
   Error: (m) => new PlatformError("Error", m),
 };
 
+/** The message of any thrown value: an error's own message, anything else as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Turns any thrown value into its wire form; unknown errors keep their message. */
 export function errorToWire(error: unknown): WireError {
   if (error instanceof PlatformError) return { kind: error.kind, message: error.message };

@@ -1,7 +1,9 @@
 // The playlist worker: streams MP3 files as they are stored to the stream server over one
 // source connection, paced by libshout, track after track as the main side says.
+
 import { createReadStream, existsSync } from "node:fs";
 import type { PlaylistWorkerTimings } from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
+import { errorMessage } from "../../platform/errors.ts";
 import {
   isMessageMap,
   isSendPort,
@@ -183,7 +185,7 @@ async function streamFile(connection: SourceConnection, path: string): Promise<v
     say("Finished streaming file, closing connection");
     if (!state.stopRequested && !ending) say("done");
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     log.warn(`Error during file streaming: ${text}`);
     say(`error:Error during file streaming: ${text}`);
   }
@@ -239,7 +241,7 @@ async function setUp(mountPoint: string, path: string): Promise<void> {
     streaming = streamFile(connection, path);
     await streaming;
   } catch (error) {
-    say(`error:${error instanceof Error ? error.message : String(error)}`);
+    say(`error:${errorMessage(error)}`);
   }
 }
 

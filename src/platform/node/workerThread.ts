@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { HostToWorker, WorkerStartData, WorkerToHost } from "../../native/threadProtocol.ts";
 import type { WorkerSettings } from "../../native/workerSettings.ts";
-import { WorkerException } from "../errors.ts";
+import { errorMessage, WorkerException } from "../errors.ts";
 import type { NodeLogSink } from "../log.node.ts";
 import { LOG_LEVELS } from "../log.ts";
 import { decodePorts, encodePorts } from "../portCodec.ts";
@@ -85,7 +85,7 @@ export function launchWorkerThread(options: WorkerThreadOptions): LaunchedWorker
     log.warn(`${label} sent a message that could not be read: ${error.message}`);
   });
   worker.on("error", (error) => {
-    failure ??= error instanceof Error ? error.message : String(error);
+    failure ??= errorMessage(error);
     log.error(`${label} failed: ${failure}`);
   });
   worker.once("exit", (code) => {

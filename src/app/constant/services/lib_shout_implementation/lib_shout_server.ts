@@ -1,3 +1,4 @@
+import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
   isMessageMap,
@@ -28,10 +29,6 @@ export const TRACK_STEP_DELAY_MS = 2000;
 export interface ShoutServiceOptions {
   readonly stepDelayMs?: number;
   readonly worker?: PlaylistWorkerTimings;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Broadcasts a playlist of MP3 files, track after track, through one playlist worker. */
@@ -131,12 +128,12 @@ export class ShoutService {
       worker.onExit((exit) => this.#onWorkerExit(generation, exit));
     } catch (error) {
       if (generation !== this.#generation) return;
-      platform.log.error(`Could not start streaming ${path}: ${errorText(error)}`);
+      platform.log.error(`Could not start streaming ${path}: ${errorMessage(error)}`);
       mainPort.close();
       if (this.mainPort === mainPort) this.mainPort = undefined;
       this.isPlaying.value = false;
       this.hadError = true;
-      this.lastError.value = errorText(error);
+      this.lastError.value = errorMessage(error);
       setTimeout(() => void this.next(), this.#stepDelayMs);
     }
   }
@@ -232,7 +229,7 @@ export class ShoutService {
     this.isPlaying.value = false;
     if (worker) {
       await worker.end().catch((error: unknown) => {
-        platform.log.warn(`Ending the playlist worker failed: ${errorText(error)}`);
+        platform.log.warn(`Ending the playlist worker failed: ${errorMessage(error)}`);
       });
     }
   }

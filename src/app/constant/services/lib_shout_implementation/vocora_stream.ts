@@ -1,4 +1,5 @@
 import { type AudioCaptureSource, BROADCAST_CAPTURE } from "../../../../platform/audioCapture.ts";
+import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
   isMessageMap,
@@ -41,10 +42,6 @@ export interface VocoraServiceOptions {
   readonly captureDrainMs?: number;
   readonly doneTimeoutMs?: number;
   readonly worker?: MicWorkerTimings;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The main-thread side of a microphone broadcast. */
@@ -141,7 +138,7 @@ export class VocoraService {
       await this.audioCapture.stop().catch(() => {});
       await this.#endWorker();
       this.#transition("idle");
-      throw error instanceof Error ? error : new GenericException(errorText(error));
+      throw error instanceof Error ? error : new GenericException(errorMessage(error));
     }
   }
 
@@ -216,7 +213,7 @@ export class VocoraService {
   }
 
   onError(error: Error): void {
-    platform.log.error(`❌ Audio Capture Error: ${errorText(error)}`);
+    platform.log.error(`❌ Audio Capture Error: ${errorMessage(error)}`);
   }
 
   async #onStatus(message: WorkerMessage): Promise<void> {
@@ -255,7 +252,7 @@ export class VocoraService {
       await storage.close();
       platform.log.info(`✅ Recording saved successfully as ${name}`);
     } catch (error) {
-      platform.log.error(`❌ Save failed: ${errorText(error)}`);
+      platform.log.error(`❌ Save failed: ${errorMessage(error)}`);
     }
   }
 
@@ -299,7 +296,7 @@ export class VocoraService {
     try {
       await worker.end();
     } catch (error) {
-      platform.log.warn(`Ending the broadcast worker failed: ${errorText(error)}`);
+      platform.log.warn(`Ending the broadcast worker failed: ${errorMessage(error)}`);
     } finally {
       this.#ending = null;
     }
