@@ -62,6 +62,14 @@ export {
   PageView,
   type PageViewProps,
 } from "./pageView.tsx";
+export {
+  PIN_CELL_GAP_PX,
+  PIN_CELL_SIZE_PX,
+  PIN_CODE_LENGTH,
+  PIN_DIGIT_FADE_MS,
+  PinCodeField,
+  type PinCodeFieldProps,
+} from "./pinCodeField.tsx";
 export { type Lifecycle, Registry, type RegistryKind, registry } from "./registry.ts";
 export { FRAME_MAX_WIDTH_PX } from "./styles.ts";
 export { HISTORY_SETTLE_MS } from "./systemBack.ts";
