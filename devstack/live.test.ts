@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { channelsDetailModelFromJson } from "../src/app/features/channels/model/channels_detail_model.ts";
-import { createNodeLog } from "../src/platform/log.node.ts";
+import { createNodeLog } from "../src/platform/node/log.ts";
 import { type RunningIcecast, startIcecast } from "./icecast.ts";
 import { icecastLiveStatus } from "./icecastLive.ts";
 import { type LiveSource, startLiveSource } from "./liveSource.ts";

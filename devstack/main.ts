@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { createNodeLog } from "../src/platform/log.node.ts";
+import { createNodeLog } from "../src/platform/node/log.ts";
 import { loadSettings } from "../src/settings/load.node.ts";
 import { stackPaths } from "./paths.ts";
 import { readyMessage, stackLines } from "./ready.ts";

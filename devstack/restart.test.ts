@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createNodeLog } from "../src/platform/log.node.ts";
+import { createNodeLog } from "../src/platform/node/log.ts";
 import { type RunningStack, type StackOptions, startStack } from "./stack.ts";
 
 /** Longest a start of the stack may take here (a first start seeds the demo data). */

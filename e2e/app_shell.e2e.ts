@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PREFERENCES_FILE } from "../src/platform/node/facilities.ts";
-import { createNodePreferences } from "../src/platform/preferences.node.ts";
+import { createNodePreferences } from "../src/platform/node/preferences.ts";
 import { type AppFixture, startApp } from "./fixtures/app.ts";
 
 /** Where the screenshots of a run go; the folder is not committed. */

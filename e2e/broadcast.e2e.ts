@@ -9,8 +9,8 @@ import { findOnPath } from "../src/host/chromium.ts";
 import { type RunningHost, startHost } from "../src/host/host.ts";
 import { hasMount } from "../src/native/lib_shout_implementation/testing/broadcastFixture.ts";
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../src/platform/audioCapture.ts";
-import { createNodeLog } from "../src/platform/log.node.ts";
 import { HOST_LOG_FILE } from "../src/platform/node/facilities.ts";
+import { createNodeLog } from "../src/platform/node/log.ts";
 import { loadSettings } from "../src/settings/load.node.ts";
 import type { BroadcastHarness, CaptureReport } from "./pages/broadcast/harness.ts";
 

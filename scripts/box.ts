@@ -11,8 +11,8 @@ import { Recording } from "../src/app/models/recording.ts";
 import { RECORDINGS_BOX } from "../src/app/services/recording_storage_service.ts";
 import { type Box, type BoxKey, BoxStore, boxPaths } from "../src/boxstore/index.ts";
 import { DateTime } from "../src/core/dateTime.ts";
-import { createNodeLog } from "../src/platform/log.node.ts";
-import { installNodePlatform } from "../src/platform/node.ts";
+import { installNodePlatform } from "../src/platform/node/install.ts";
+import { createNodeLog } from "../src/platform/node/log.ts";
 
 const USAGE = `usage:
   npm run box -- list <documents dir> [box]

@@ -7,8 +7,8 @@ import {
   MOUNT_PREFERENCE,
   VocoraService,
 } from "../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
-import type { NodeAudioCaptureOptions } from "../src/platform/audioCapture.node.ts";
-import { installNodePlatform } from "../src/platform/node.ts";
+import type { NodeAudioCaptureOptions } from "../src/platform/node/audioCapture.ts";
+import { installNodePlatform } from "../src/platform/node/install.ts";
 import { installPlatform, type Platform } from "../src/platform/platform.ts";
 import type { PreferencesFacility } from "../src/platform/preferences.ts";
 import { loadSettings } from "../src/settings/load.node.ts";

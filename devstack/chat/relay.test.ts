@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { chatResponseModelsFromJson } from "../../src/app/features/chats/model/chat_response_models.ts";
-import { createNodeLog } from "../../src/platform/log.node.ts";
+import { createNodeLog } from "../../src/platform/node/log.ts";
 import { addChatMessage, chatHistory } from "../db/chat.ts";
 import {
   type BackendFixture,

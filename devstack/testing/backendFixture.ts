@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodeLog } from "../../src/platform/log.node.ts";
+import { createNodeLog } from "../../src/platform/node/log.ts";
 import { fileMailer } from "../accounts/mail.ts";
 import { hashPassword } from "../accounts/passwords.ts";
 import type { ChannelRow, UserRow } from "../api/answers.ts";

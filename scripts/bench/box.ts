@@ -12,9 +12,9 @@ import { Recording } from "../../src/app/models/recording.ts";
 import { BoxStore } from "../../src/boxstore/index.ts";
 import { DateTime } from "../../src/core/dateTime.ts";
 import { startHostFixture } from "../../src/host/testing/hostFixture.ts";
-import { createBrowserFiles } from "../../src/platform/files.browser.ts";
-import { createNodeFiles } from "../../src/platform/files.node.ts";
+import { createBrowserFiles } from "../../src/platform/browser/files.ts";
 import type { FilesFacility } from "../../src/platform/files.ts";
+import { createNodeFiles } from "../../src/platform/node/files.ts";
 
 /** Records in the box that is opened. */
 const BOX_RECORDS = 100_000;

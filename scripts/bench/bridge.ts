@@ -4,7 +4,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { startHostFixture } from "../../src/host/testing/hostFixture.ts";
-import { createBrowserWorkers } from "../../src/platform/workers.browser.ts";
+import { createBrowserWorkers } from "../../src/platform/browser/workers.ts";
 import { isSendPort, type SendPort, type WorkerMessage } from "../../src/platform/workers.ts";
 
 /** Size of one message's payload. */

@@ -15,7 +15,7 @@ import {
   makeToneMp3,
 } from "../../src/native/lib_shout_implementation/testing/broadcastFixture.ts";
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../src/platform/audioCapture.ts";
-import { installNodePlatform } from "../../src/platform/node.ts";
+import { installNodePlatform } from "../../src/platform/node/install.ts";
 import { loadSettings } from "../../src/settings/load.node.ts";
 
 const run = promisify(execFile);

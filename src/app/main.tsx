@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { installBrowserPlatform } from "../platform/browser.ts";
+import { installBrowserPlatform } from "../platform/browser/install.ts";
 import type { ConnectivityKind } from "../platform/connectivity.ts";
 import { errorMessage } from "../platform/errors.ts";
 import { platform } from "../platform/platform.ts";

@@ -1,5 +1,7 @@
+// biome-ignore lint/style/noRestrictedImports: the client's test runs under Node, against a real host.
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
+// biome-ignore lint/style/noRestrictedImports: the client's test runs under Node, against a real host.
 import { type HostFixture, startHostFixture } from "../host/testing/hostFixture.ts";
 import { type BridgeClient, CONNECTION_LOST } from "./client.ts";
 

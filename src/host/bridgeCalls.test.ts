@@ -1,9 +1,9 @@
 import { symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBrowserFiles } from "../platform/files.browser.ts";
-import { createBrowserPreferences } from "../platform/preferences.browser.ts";
-import { createBrowserWorkers } from "../platform/workers.browser.ts";
+import { createBrowserFiles } from "../platform/browser/files.ts";
+import { createBrowserPreferences } from "../platform/browser/preferences.ts";
+import { createBrowserWorkers } from "../platform/browser/workers.ts";
 import { isSendPort, type WorkerMessage } from "../platform/workers.ts";
 import { type HostFixture, startHostFixture } from "./testing/hostFixture.ts";
 

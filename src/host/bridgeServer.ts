@@ -10,8 +10,8 @@ import {
   CLOSE_REPLACED,
   type HostMessage,
 } from "../bridge/protocol.ts";
-import type { NodeLogSink } from "../platform/log.node.ts";
 import type { NodeFacilities } from "../platform/node/facilities.ts";
+import type { NodeLogSink } from "../platform/node/log.ts";
 import type { PublicSettings } from "../settings/settings.ts";
 import { secretsMatch } from "./launchSecret.ts";
 import { BridgeSession } from "./session.ts";

@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { NodeLogSink } from "../platform/log.node.ts";
 import { createNodeFacilities, type NodeFacilities } from "../platform/node/facilities.ts";
+import type { NodeLogSink } from "../platform/node/log.ts";
 import { publicSettings, type Settings } from "../settings/settings.ts";
 import { BridgeServer } from "./bridgeServer.ts";
 import { makeLaunchSecret } from "./launchSecret.ts";

@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
-import { createNodeLog } from "../platform/log.node.ts";
 import { HOST_LOG_FILE } from "../platform/node/facilities.ts";
+import { createNodeLog } from "../platform/node/log.ts";
 import { loadSettings } from "../settings/load.node.ts";
 import type { Settings } from "../settings/settings.ts";
 import { chooseBrowser, hasDisplay, openAppWindow } from "./chromium.ts";

@@ -3,9 +3,9 @@ import { decodeFrame, encodeFrame } from "../bridge/codec.ts";
 import type { AppMessage, HandleId, HostApi, HostMessage, HostMethod } from "../bridge/protocol.ts";
 import { errorToWire, InvalidArgument } from "../platform/errors.ts";
 import type { FileLock, FileSink } from "../platform/files.ts";
-import type { NodeLogSink } from "../platform/log.node.ts";
 import { LOG_LEVELS, type Logger } from "../platform/log.ts";
 import type { NodeFacilities } from "../platform/node/facilities.ts";
+import type { NodeLogSink } from "../platform/node/log.ts";
 import { decodePorts, encodePorts } from "../platform/portCodec.ts";
 import {
   NATIVE_WORKER_NAMES,

@@ -1,7 +1,7 @@
 // A page on the real browser platform that the broadcast end-to-end test drives.
 import { VocoraService } from "../../../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
 import { BROADCAST_CAPTURE } from "../../../src/platform/audioCapture.ts";
-import { installBrowserPlatform } from "../../../src/platform/browser.ts";
+import { installBrowserPlatform } from "../../../src/platform/browser/install.ts";
 import { platform } from "../../../src/platform/platform.ts";
 
 /** What the capture delivered in a while. */

@@ -3,7 +3,8 @@ import { boxStore } from "../../boxstore/boxStore.ts";
 import { BoxClosedError, NotInBoxError } from "../../boxstore/errors.ts";
 import { createTempStore, type TempStore } from "../../boxstore/testing/tempStore.node.ts";
 import { DateTime } from "../../core/dateTime.ts";
-import { type InstalledNodePlatform, installNodePlatform } from "../../platform/node.ts";
+// biome-ignore lint/style/noRestrictedImports: the test runs under Node, on the in-process bindings.
+import { type InstalledNodePlatform, installNodePlatform } from "../../platform/node/install.ts";
 import { Recording } from "../models/recording.ts";
 import { RECORDINGS_BOX, RecordingStorageService } from "./recording_storage_service.ts";
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { boxStore } from "../../boxstore/boxStore.ts";
 import { createTempStore, type TempStore } from "../../boxstore/testing/tempStore.node.ts";
-import { type InstalledNodePlatform, installNodePlatform } from "../../platform/node.ts";
+// biome-ignore lint/style/noRestrictedImports: the test runs under Node, on the in-process bindings.
+import { type InstalledNodePlatform, installNodePlatform } from "../../platform/node/install.ts";
 import { Recording } from "../models/recording.ts";
 import { RECORDINGS_BOX, RecordingStorageService } from "../services/recording_storage_service.ts";
 import { openLocalStore } from "./open_local_store.ts";

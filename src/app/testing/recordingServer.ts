@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { installNodePlatform } from "../../platform/node.ts";
+import { installNodePlatform } from "../../platform/node/install.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { loadSettings } from "../../settings/load.node.ts";
 

@@ -2,9 +2,9 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodeFiles } from "../../platform/files.node.ts";
 import type { FilesFacility } from "../../platform/files.ts";
 import type { Logger } from "../../platform/log.ts";
+import { createNodeFiles } from "../../platform/node/files.ts";
 import type { BinaryReader, BinaryWriter } from "../binary.ts";
 import { BoxStore, boxPaths } from "../boxStore.ts";
 import { BoxRecord } from "../record.ts";

@@ -8,8 +8,8 @@ import {
   type VocoraServiceOptions,
 } from "../../app/constant/services/lib_shout_implementation/vocora_stream.ts";
 import { RecordingStorageService } from "../../app/services/recording_storage_service.ts";
-import type { NodeAudioCaptureSource } from "../../platform/audioCapture.node.ts";
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../platform/audioCapture.ts";
+import type { NodeAudioCaptureSource } from "../../platform/node/audioCapture.ts";
 import { isSendPort, type SendPort } from "../../platform/workers.ts";
 import { Mp3Encoder } from "./mp3_encoder.ts";
 import { toPcm16 } from "./samples.ts";

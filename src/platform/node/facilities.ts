@@ -1,19 +1,19 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Settings } from "../../settings/settings.ts";
-import { createNodeConnectivity } from "../connectivity.node.ts";
 import type { ConnectivityFacility } from "../connectivity.ts";
-import { createNodeDevice } from "../device.node.ts";
 import type { DeviceFacility } from "../device.ts";
-import { createNodeFiles } from "../files.node.ts";
 import type { FilesFacility } from "../files.ts";
-import { createNodeHttp } from "../http.node.ts";
 import type { HttpFacility } from "../http.ts";
-import type { NodeLogSink } from "../log.node.ts";
-import { createNodePaths } from "../paths.node.ts";
 import type { PathsFacility } from "../paths.ts";
-import { createNodePreferences, type NodePreferences } from "../preferences.node.ts";
-import { createNodeWorkers, type NodeWorkers } from "../workers.node.ts";
+import { createNodeConnectivity } from "./connectivity.ts";
+import { createNodeDevice } from "./device.ts";
+import { createNodeFiles } from "./files.ts";
+import { createNodeHttp } from "./http.ts";
+import type { NodeLogSink } from "./log.ts";
+import { createNodePaths } from "./paths.ts";
+import { createNodePreferences, type NodePreferences } from "./preferences.ts";
+import { createNodeWorkers, type NodeWorkers } from "./workers.ts";
 
 /** Name of the preference file in the data root. */
 export const PREFERENCES_FILE = "preferences.json";

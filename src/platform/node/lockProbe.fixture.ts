@@ -4,7 +4,7 @@
  */
 import { once } from "node:events";
 import { errorToWire } from "../errors.ts";
-import { createNodeFiles } from "../files.node.ts";
+import { createNodeFiles } from "./files.ts";
 
 const [dataRoot, path, mode] = process.argv.slice(2);
 if (!dataRoot || !path || (mode !== "try" && mode !== "hold")) {

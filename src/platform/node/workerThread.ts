@@ -2,10 +2,10 @@ import { Worker } from "node:worker_threads";
 import type { HostToWorker, WorkerStartData, WorkerToHost } from "../../native/threadProtocol.ts";
 import type { WorkerSettings } from "../../native/workerSettings.ts";
 import { errorMessage, WorkerException } from "../errors.ts";
-import type { NodeLogSink } from "../log.node.ts";
 import { LOG_LEVELS } from "../log.ts";
 import { decodePorts, encodePorts } from "../portCodec.ts";
 import type { NativeWorkerName, WorkerExit, WorkerHandle, WorkerMessage } from "../workers.ts";
+import type { NodeLogSink } from "./log.ts";
 import type { PortRouter } from "./portRouter.ts";
 
 /** How long an ended worker may take to run its end hooks and exit before it is terminated. */

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { installNodePlatform } from "../../../platform/node.ts";
+import { installNodePlatform } from "../../../platform/node/install.ts";
 import { installPlatform, type Platform } from "../../../platform/platform.ts";
 import { loadSettings } from "../../../settings/load.node.ts";
 

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { type RunningIcecast, startIcecast } from "../../../../devstack/icecast.ts";
-import type { NodeAudioCaptureOptions } from "../../../platform/audioCapture.node.ts";
-import { type InstalledNodePlatform, installNodePlatform } from "../../../platform/node.ts";
+import type { NodeAudioCaptureOptions } from "../../../platform/node/audioCapture.ts";
+import { type InstalledNodePlatform, installNodePlatform } from "../../../platform/node/install.ts";
 import { loadSettings } from "../../../settings/load.node.ts";
 
 const run = promisify(execFile);

@@ -11,9 +11,9 @@ import {
   FileSystemException,
   InvalidArgument,
   PathOutsideDataRoot,
-} from "./errors.ts";
-import { createNodeHttp } from "./http.node.ts";
-import type { HttpBody, HttpFacility } from "./http.ts";
+} from "../errors.ts";
+import type { HttpBody, HttpFacility } from "../http.ts";
+import { createNodeHttp } from "./http.ts";
 
 /** What the test server saw of one request. */
 interface Received {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodePaths, DOCUMENTS_FOLDER, EXTERNAL_FOLDER } from "./paths.node.ts";
+import { createNodePaths, DOCUMENTS_FOLDER, EXTERNAL_FOLDER } from "./paths.ts";
 
 let root: string;
 

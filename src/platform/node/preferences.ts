@@ -1,8 +1,8 @@
 import { readFile, rename } from "node:fs/promises";
-import type { Logger } from "./log.ts";
-import { writeFileAtomically } from "./node/atomicWrite.ts";
-import { errorCode, fileSystemError } from "./node/fsError.ts";
-import type { PreferencesFacility, PreferenceValue } from "./preferences.ts";
+import type { Logger } from "../log.ts";
+import type { PreferencesFacility, PreferenceValue } from "../preferences.ts";
+import { writeFileAtomically } from "./atomicWrite.ts";
+import { errorCode, fileSystemError } from "./fsError.ts";
 
 /** Mode of the preference file: it may hold the user's session, so the owner's alone. */
 export const PREFERENCES_FILE_MODE = 0o600;

@@ -11,12 +11,12 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { promisify } from "node:util";
-import { InvalidArgument, LockUnavailable } from "./errors.ts";
-import { DEFAULT_CHUNK_BYTES, type FileLock, type FilesFacility } from "./files.ts";
-import { createConfinement } from "./node/confine.ts";
-import { createFileSink } from "./node/fileSink.ts";
-import { tryLockExclusive, unlockFd } from "./node/flock.ts";
-import { errorCode, fileSystemError } from "./node/fsError.ts";
+import { InvalidArgument, LockUnavailable } from "../errors.ts";
+import { DEFAULT_CHUNK_BYTES, type FileLock, type FilesFacility } from "../files.ts";
+import { createConfinement } from "./confine.ts";
+import { createFileSink } from "./fileSink.ts";
+import { tryLockExclusive, unlockFd } from "./flock.ts";
+import { errorCode, fileSystemError } from "./fsError.ts";
 
 /** Mode of a lock file this binding creates: the owner's alone. */
 const LOCK_FILE_MODE = 0o600;

@@ -1,5 +1,5 @@
-import type { BridgeClient } from "../bridge/client.ts";
-import { DEFAULT_CHUNK_BYTES, type FileLock, type FileSink, type FilesFacility } from "./files.ts";
+import type { BridgeClient } from "../../bridge/client.ts";
+import { DEFAULT_CHUNK_BYTES, type FileLock, type FileSink, type FilesFacility } from "../files.ts";
 
 export function createBrowserFiles(bridge: BridgeClient): FilesFacility {
   return {

@@ -1,19 +1,19 @@
-import { BridgeClient, CONNECTION_LOST, type WebSocketLike } from "../bridge/client.ts";
-import { BRIDGE_PATH } from "../bridge/protocol.ts";
-import { showBlockingNotice } from "../toolkit/index.ts";
-import { createBrowserAudioCapture } from "./audioCapture.browser.ts";
-import { createBrowserConnectivity, createBrowserDevice } from "./device.browser.ts";
-import { createBrowserFiles } from "./files.browser.ts";
-import { createBrowserHttp } from "./http.browser.ts";
-import { createBrowserLogger } from "./log.browser.ts";
-import { createBrowserPaths } from "./paths.browser.ts";
-import { createBrowserPermissions } from "./permissions.browser.ts";
-import { installPlatform, type Platform } from "./platform.ts";
-import { createBrowserPreferences } from "./preferences.browser.ts";
-import { createBrowserShare } from "./share.browser.ts";
-import { createDesktopStoreUpdate } from "./storeUpdate.desktop.ts";
-import { createBrowserUrlLauncher } from "./urlLauncher.browser.ts";
-import { createBrowserWorkers } from "./workers.browser.ts";
+import { BridgeClient, CONNECTION_LOST, type WebSocketLike } from "../../bridge/client.ts";
+import { BRIDGE_PATH } from "../../bridge/protocol.ts";
+import { showBlockingNotice } from "../../toolkit/index.ts";
+import { installPlatform, type Platform } from "../platform.ts";
+import { createDesktopStoreUpdate } from "../storeUpdate.desktop.ts";
+import { createBrowserAudioCapture } from "./audioCapture.ts";
+import { createBrowserConnectivity, createBrowserDevice } from "./device.ts";
+import { createBrowserFiles } from "./files.ts";
+import { createBrowserHttp } from "./http.ts";
+import { createBrowserLogger } from "./log.ts";
+import { createBrowserPaths } from "./paths.ts";
+import { createBrowserPermissions } from "./permissions.ts";
+import { createBrowserPreferences } from "./preferences.ts";
+import { createBrowserShare } from "./share.ts";
+import { createBrowserUrlLauncher } from "./urlLauncher.ts";
+import { createBrowserWorkers } from "./workers.ts";
 
 /** Shown when the window was opened without the address the host printed. */
 export const NO_SECRET =

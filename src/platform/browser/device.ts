@@ -1,6 +1,6 @@
-import type { BridgeClient } from "../bridge/client.ts";
-import type { ConnectivityFacility } from "./connectivity.ts";
-import type { DeviceFacility } from "./device.ts";
+import type { BridgeClient } from "../../bridge/client.ts";
+import type { ConnectivityFacility } from "../connectivity.ts";
+import type { DeviceFacility } from "../device.ts";
 
 export function createBrowserDevice(bridge: BridgeClient): DeviceFacility {
   return { info: () => bridge.call("device.info") } satisfies DeviceFacility;

@@ -1,5 +1,5 @@
-import { showBottomNotice } from "../toolkit/index.ts";
-import type { ShareFacility } from "./share.ts";
+import { showBottomNotice } from "../../toolkit/index.ts";
+import type { ShareFacility } from "../share.ts";
 
 /** Notice shown when the browser has no share sheet and the text went to the clipboard. */
 export const LINK_COPIED = "Link copied";

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
-import { connectivityOf } from "./connectivity.node.ts";
+import { connectivityOf } from "./connectivity.ts";
 
 const up = (internal: boolean) => [{ internal } as NetworkInterfaceInfo];
 

@@ -1,5 +1,5 @@
-import type { BridgeClient } from "../bridge/client.ts";
-import type { PreferencesFacility } from "./preferences.ts";
+import type { BridgeClient } from "../../bridge/client.ts";
+import type { PreferencesFacility } from "../preferences.ts";
 
 export function createBrowserPreferences(bridge: BridgeClient): PreferencesFacility {
   const get = (key: string) => bridge.call("prefs.get", key);

@@ -1,5 +1,5 @@
-import type { BridgeClient } from "../bridge/client.ts";
-import type { PathsFacility } from "./paths.ts";
+import type { BridgeClient } from "../../bridge/client.ts";
+import type { PathsFacility } from "../paths.ts";
 
 export function createBrowserPaths(bridge: BridgeClient): PathsFacility {
   return {

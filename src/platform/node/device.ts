@@ -1,5 +1,5 @@
 import { arch, release, type } from "node:os";
-import type { DeviceFacility } from "./device.ts";
+import type { DeviceFacility } from "../device.ts";
 
 export function createNodeDevice(): DeviceFacility {
   return {

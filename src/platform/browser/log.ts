@@ -1,5 +1,5 @@
-import type { BridgeClient } from "../bridge/client.ts";
-import { LOG_LEVELS, type Logger, type LogLevel, redact } from "./log.ts";
+import type { BridgeClient } from "../../bridge/client.ts";
+import { LOG_LEVELS, type Logger, type LogLevel, redact } from "../log.ts";
 
 /** Lines go to the browser's console and to the host's log file, secrets masked first. */
 export function createBrowserLogger(bridge: BridgeClient, level: LogLevel = "debug"): Logger {

@@ -1,7 +1,7 @@
-import type { Logger } from "./log.ts";
-import type { PermissionsFacility } from "./permissions.ts";
-import type { ShareFacility } from "./share.ts";
-import type { UrlLauncherFacility } from "./urlLauncher.ts";
+import type { Logger } from "../log.ts";
+import type { PermissionsFacility } from "../permissions.ts";
+import type { ShareFacility } from "../share.ts";
+import type { UrlLauncherFacility } from "../urlLauncher.ts";
 
 /** Without a window nobody can be asked: a headless process holds every permission. */
 export function createHeadlessPermissions(): PermissionsFacility {

@@ -1,16 +1,16 @@
 import { join } from "node:path";
-import { loadSettings } from "../settings/load.node.ts";
-import { publicSettings, type Settings } from "../settings/settings.ts";
-import { createNodeAudioCapture, type NodeAudioCaptureOptions } from "./audioCapture.node.ts";
+import { loadSettings } from "../../settings/load.node.ts";
+import { publicSettings, type Settings } from "../../settings/settings.ts";
+import { installPlatform, type Platform } from "../platform.ts";
+import { createDesktopStoreUpdate } from "../storeUpdate.desktop.ts";
+import { createNodeAudioCapture, type NodeAudioCaptureOptions } from "./audioCapture.ts";
+import { createNodeFacilities, HOST_LOG_FILE, type NodeFacilities } from "./facilities.ts";
 import {
   createHeadlessPermissions,
   createHeadlessShare,
   createHeadlessUrlLauncher,
-} from "./headless.node.ts";
-import { createNodeLog } from "./log.node.ts";
-import { createNodeFacilities, HOST_LOG_FILE, type NodeFacilities } from "./node/facilities.ts";
-import { installPlatform, type Platform } from "./platform.ts";
-import { createDesktopStoreUpdate } from "./storeUpdate.desktop.ts";
+} from "./headless.ts";
+import { createNodeLog } from "./log.ts";
 
 export interface NodePlatformOptions {
   /** The data root; defaults to the settings' `dataDir`. */

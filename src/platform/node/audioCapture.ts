@@ -6,7 +6,7 @@ import {
   type AudioErrorListener,
   type AudioFrameListener,
   CAPTURE_START_TIMEOUT_MS,
-} from "./audioCapture.ts";
+} from "../audioCapture.ts";
 
 /** Frequency of the generated tone when no file is given, in Hz. */
 export const DEFAULT_TONE_HZ = 440;

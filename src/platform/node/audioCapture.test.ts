@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createNodeAudioCaptureSource, readWav } from "./audioCapture.node.ts";
-import { BROADCAST_CAPTURE, CAPTURE_FRAME_SAMPLES } from "./audioCapture.ts";
+import { BROADCAST_CAPTURE, CAPTURE_FRAME_SAMPLES } from "../audioCapture.ts";
+import { createNodeAudioCaptureSource, readWav } from "./audioCapture.ts";
 
 /** A RIFF WAVE file of 16-bit PCM samples, interleaved by channel. */
 function wav16(rate: number, channels: number, samples: number[]): Uint8Array {

@@ -4,11 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS } from "../settings/defaults.ts";
-import type { Settings } from "../settings/settings.ts";
-import { InvalidArgument } from "./errors.ts";
-import { createNodeLog } from "./log.node.ts";
-import { createNodeWorkers, type NodeWorkers } from "./workers.node.ts";
+import { DEFAULT_SETTINGS } from "../../settings/defaults.ts";
+import type { Settings } from "../../settings/settings.ts";
+import { InvalidArgument } from "../errors.ts";
 import {
   isSendPort,
   type NativeWorkerName,
@@ -17,13 +15,15 @@ import {
   type WorkerExit,
   type WorkerHandle,
   type WorkerMessage,
-} from "./workers.ts";
+} from "../workers.ts";
+import { createNodeLog } from "./log.ts";
+import { createNodeWorkers, type NodeWorkers } from "./workers.ts";
 
 const STREAM_HOST = "stream.test.invalid";
 const STREAM_PASSWORD = "source-secret-7f3a";
 const SAMPLES = 1024;
 const ORDERED_MESSAGES = 1000;
-const REPO_ROOT = join(import.meta.dirname, "../..");
+const REPO_ROOT = join(import.meta.dirname, "../../..");
 
 let dir: string;
 let logFile: string;
@@ -141,8 +141,8 @@ describe("start", () => {
 
   it("works under node --import tsx, outside the test runner", async () => {
     const script = `
-      import { createNodeLog } from "./src/platform/log.node.ts";
-      import { createNodeWorkers } from "./src/platform/workers.node.ts";
+      import { createNodeLog } from "./src/platform/node/log.ts";
+      import { createNodeWorkers } from "./src/platform/node/workers.ts";
       const settings = ${JSON.stringify(settings)};
       const workers = createNodeWorkers({ settings, log: createNodeLog({ level: "warn" }) });
       const port = workers.createReceivePort();
@@ -247,7 +247,7 @@ describe("failure", () => {
   });
 
   it("reports a module that cannot be found the same way", async () => {
-    const missing = new URL("../native/testing/missing.worker.ts", import.meta.url);
+    const missing = new URL("../../native/testing/missing.worker.ts", import.meta.url);
     workers = createNodeWorkers({
       settings,
       log: createNodeLog({ level: "error", console: false }),
@@ -260,7 +260,7 @@ describe("failure", () => {
   });
 
   it("terminates a worker whose end hooks do not finish within the grace time", async () => {
-    const stuck = new URL("../native/testing/stuck.worker.ts", import.meta.url);
+    const stuck = new URL("../../native/testing/stuck.worker.ts", import.meta.url);
     workers = createNodeWorkers({
       settings,
       log: createNodeLog({ level: "error", console: false }),

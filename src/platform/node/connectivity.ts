@@ -1,5 +1,5 @@
 import { networkInterfaces } from "node:os";
-import type { ConnectivityFacility, ConnectivityKind } from "./connectivity.ts";
+import type { ConnectivityFacility, ConnectivityKind } from "../connectivity.ts";
 
 /** What an interface's name says about its kind, by the usual Linux naming. */
 const KIND_BY_NAME: readonly (readonly [RegExp, ConnectivityKind])[] = [

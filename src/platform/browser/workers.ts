@@ -1,5 +1,5 @@
-import { type BridgeClient, CONNECTION_LOST } from "../bridge/client.ts";
-import { decodePorts, encodePorts } from "./portCodec.ts";
+import { type BridgeClient, CONNECTION_LOST } from "../../bridge/client.ts";
+import { decodePorts, encodePorts } from "../portCodec.ts";
 import {
   type NativeWorkerName,
   PortAddress,
@@ -9,7 +9,7 @@ import {
   type WorkerHandle,
   type WorkerMessage,
   type WorkersFacility,
-} from "./workers.ts";
+} from "../workers.ts";
 
 type Listener = (message: WorkerMessage) => void;
 

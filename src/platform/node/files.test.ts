@@ -12,11 +12,11 @@ import {
   InvalidArgument,
   LockUnavailable,
   PathOutsideDataRoot,
-} from "./errors.ts";
-import { createNodeFiles } from "./files.node.ts";
-import { DEFAULT_CHUNK_BYTES, type FilesFacility } from "./files.ts";
+} from "../errors.ts";
+import { DEFAULT_CHUNK_BYTES, type FilesFacility } from "../files.ts";
+import { createNodeFiles } from "./files.ts";
 
-const LOCK_PROBE = fileURLToPath(new URL("./node/lockProbe.fixture.ts", import.meta.url));
+const LOCK_PROBE = fileURLToPath(new URL("./lockProbe.fixture.ts", import.meta.url));
 
 let root: string;
 let outside: string;

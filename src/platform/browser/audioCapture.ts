@@ -5,7 +5,7 @@ import {
   type AudioErrorListener,
   type AudioFrameListener,
   CAPTURE_START_TIMEOUT_MS,
-} from "./audioCapture.ts";
+} from "../audioCapture.ts";
 
 /** Name the frame processor is registered under in the audio worklet. */
 const FRAME_PROCESSOR = "vocora-frame-tap";

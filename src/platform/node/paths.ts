@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { fileSystemError } from "./node/fsError.ts";
-import type { PathsFacility } from "./paths.ts";
+import type { PathsFacility } from "../paths.ts";
+import { fileSystemError } from "./fsError.ts";
 
 /** Folder of the data root that holds the box store. */
 export const DOCUMENTS_FOLDER = "documents";

@@ -1,6 +1,6 @@
 import { createElement } from "react";
-import { showDialog } from "../toolkit/index.ts";
-import type { PermissionKind, PermissionStatus, PermissionsFacility } from "./permissions.ts";
+import { showDialog } from "../../toolkit/index.ts";
+import type { PermissionKind, PermissionStatus, PermissionsFacility } from "../permissions.ts";
 
 /** What the settings dialog tells the user: a browser's site permission is where it is changed. */
 export const SITE_PERMISSION_HELP =

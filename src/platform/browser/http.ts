@@ -1,5 +1,5 @@
-import type { BridgeClient } from "../bridge/client.ts";
-import type { HttpFacility } from "./http.ts";
+import type { BridgeClient } from "../../bridge/client.ts";
+import type { HttpFacility } from "../http.ts";
 
 /** Requests go out from the host, so the backend sees a client, not a cross-origin page. */
 export function createBrowserHttp(bridge: BridgeClient): HttpFacility {

@@ -1,19 +1,19 @@
-import { nativeWorkerModules } from "../native/registry.ts";
-import { workerSettingsFrom } from "../native/workerSettings.ts";
-import type { Settings } from "../settings/settings.ts";
-import { InvalidArgument } from "./errors.ts";
-import type { NodeLogSink } from "./log.node.ts";
-import { PortRouter } from "./node/portRouter.ts";
-import { launchWorkerThread } from "./node/workerThread.ts";
+import { nativeWorkerModules } from "../../native/registry.ts";
+import { workerSettingsFrom } from "../../native/workerSettings.ts";
+import type { Settings } from "../../settings/settings.ts";
+import { InvalidArgument } from "../errors.ts";
 import {
   NATIVE_WORKER_NAMES,
   type NativeWorkerName,
   type WorkerHandle,
   type WorkerMessage,
   type WorkersFacility,
-} from "./workers.ts";
+} from "../workers.ts";
+import type { NodeLogSink } from "./log.ts";
+import { PortRouter } from "./portRouter.ts";
+import { launchWorkerThread } from "./workerThread.ts";
 
-export { WORKER_END_GRACE_MS } from "./node/workerThread.ts";
+export { WORKER_END_GRACE_MS } from "./workerThread.ts";
 
 export interface NodeWorkers extends WorkersFacility {
   /** Routes every port message of the host; app windows attach to it. */

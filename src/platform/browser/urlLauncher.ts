@@ -1,4 +1,4 @@
-import type { UrlLauncherFacility } from "./urlLauncher.ts";
+import type { UrlLauncherFacility } from "../urlLauncher.ts";
 
 /** Schemes a link of the app may open; anything else (javascript:, file:) is refused. */
 const LAUNCHABLE = new Set(["http:", "https:", "mailto:", "tel:"]);

@@ -1,12 +1,12 @@
 import { open } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { ClientException, InvalidArgument, PlatformError } from "./errors.ts";
-import type { HttpDownload, HttpFacility, HttpHeader, HttpRequest, HttpResponse } from "./http.ts";
-import { type Confinement, createConfinement } from "./node/confine.ts";
-import { writeFully } from "./node/fileSink.ts";
-import { fileSystemError } from "./node/fsError.ts";
-import { type PreparedBody, prepareBody } from "./node/httpBody.ts";
+import { ClientException, InvalidArgument, PlatformError } from "../errors.ts";
+import type { HttpDownload, HttpFacility, HttpHeader, HttpRequest, HttpResponse } from "../http.ts";
+import { type Confinement, createConfinement } from "./confine.ts";
+import { writeFully } from "./fileSink.ts";
+import { fileSystemError } from "./fsError.ts";
+import { type PreparedBody, prepareBody } from "./httpBody.ts";
 
 /** What an answer is, before its body is read. */
 interface Head {

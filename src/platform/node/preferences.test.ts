@@ -2,12 +2,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Logger } from "./log.ts";
-import {
-  createNodePreferences,
-  DAMAGED_SUFFIX,
-  PREFERENCES_FILE_MODE,
-} from "./preferences.node.ts";
+import type { Logger } from "../log.ts";
+import { createNodePreferences, DAMAGED_SUFFIX, PREFERENCES_FILE_MODE } from "./preferences.ts";
 
 let dir: string;
 let file: string;

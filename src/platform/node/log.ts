@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { LOG_LEVELS, type Logger, type LogLevel, type LogLine, redact } from "./log.ts";
+import { LOG_LEVELS, type Logger, type LogLevel, type LogLine, redact } from "../log.ts";
 
 /** Where the node side's lines go: standard error and, when given, the host's log file. */
 export interface NodeLogSink {
