@@ -1,12 +1,13 @@
+// biome-ignore-all lint/style/noRestrictedImports: the test drives the app's broadcast service against the real worker.
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { PLAYLIST_WORKER } from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
 import {
   ShoutService,
   type ShoutServiceOptions,
 } from "../../app/constant/services/lib_shout_implementation/lib_shout_server.ts";
 import { NO_MOUNT_POINT } from "../../app/constant/services/lib_shout_implementation/vocora_stream.ts";
+import { PLAYLIST_WORKER } from "../../protocol/broadcast.ts";
 import {
   type BroadcastFixture,
   hasMount,

@@ -2,16 +2,19 @@
 // source connection, paced by libshout, track after track as the main side says.
 
 import { createReadStream, existsSync } from "node:fs";
-import type { PlaylistWorkerTimings } from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
 import { errorMessage } from "../../platform/errors.ts";
+import type { MessageMap } from "../../platform/workers.ts";
 import {
-  isMessageMap,
-  isSendPort,
-  type SendPort,
-  type WorkerMessage,
-} from "../../platform/workers.ts";
+  PLAYLIST_ERROR_PREFIX,
+  PLAYLIST_TRACK_DONE,
+  PLAYLIST_TRACK_STARTED,
+  type PlaylistReport,
+  type PlaylistWorkerTimings,
+  readPlaylistArgument,
+  readPlaylistCommand,
+} from "../../protocol/broadcast.ts";
 import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
-import { confinedPath, isMountPoint } from "./confined_path.ts";
+import { confinedPath } from "./confined_path.ts";
 import { SHOUTERR_UNCONNECTED, shoutLib } from "./lib_shout_impl.ts";
 import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
 import {
@@ -45,23 +48,15 @@ interface StreamingState {
 }
 
 function timing(
-  options: WorkerMessage | undefined,
+  options: MessageMap | undefined,
   key: keyof PlaylistWorkerTimings,
   fallback: number,
 ): number {
-  const value = options && isMessageMap(options) ? options[key] : undefined;
+  const value = options?.[key];
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
-const argument = workerArgument();
-const items = Array.isArray(argument) ? argument : [];
-const [mainPort, firstPath, mount, options] = items;
-if (!mainPort || !isSendPort(mainPort) || typeof firstPath !== "string" || !isMountPoint(mount)) {
-  throw new Error(
-    "The playlist worker needs a list [SendPort, track path, mount point] as its argument",
-  );
-}
-const main: SendPort = mainPort;
+const [main, firstPath, mount, options] = readPlaylistArgument(workerArgument());
 const probeIntervalMs = timing(options, "probeIntervalMs", PLAYLIST_PROBE_INTERVAL_MS);
 const probeTimeoutMs = timing(options, "probeTimeoutMs", PROBE_CONNECT_TIMEOUT_MS);
 const switchDelayMs = timing(options, "switchDelayMs", TRACK_SWITCH_DELAY_MS);
@@ -86,6 +81,11 @@ main.send(port.sendPort);
 
 function say(text: string): void {
   main.send(text);
+}
+
+/** Tells the service that a track, or the set-up, failed; the service moves on to the next track. */
+function sayFailure(text: string): void {
+  say(`${PLAYLIST_ERROR_PREFIX}${text}`);
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -117,8 +117,8 @@ function connectWithRetries(connection: SourceConnection): boolean {
     }
     say(`Connection attempt failed: ${connection.error()}`);
   }
-  say(
-    `error:Failed to open connection after ${CONNECT_ATTEMPTS} attempts: ${connection.error()} (error code: ${connection.errno()})`,
+  sayFailure(
+    `Failed to open connection after ${CONNECT_ATTEMPTS} attempts: ${connection.error()} (error code: ${connection.errno()})`,
   );
   closeSource(connection);
   return false;
@@ -141,16 +141,16 @@ async function streamFile(connection: SourceConnection, path: string): Promise<v
   try {
     realPath = await confinedPath(settings.dataDir, path);
   } catch (error) {
-    say(`error:Error during file streaming: ${(error as Error).message}`);
+    sayFailure(`Error during file streaming: ${(error as Error).message}`);
     return;
   }
   if (!existsSync(realPath)) {
-    say(`error:File not found: ${path}`);
+    sayFailure(`File not found: ${path}`);
     return;
   }
   try {
     const chunks = createReadStream(realPath);
-    say("Starting to stream file");
+    say(PLAYLIST_TRACK_STARTED);
     let pending = new Uint8Array(0);
     for await (const chunk of chunks as AsyncIterable<Buffer>) {
       if (state.stopRequested || ending) {
@@ -183,11 +183,11 @@ async function streamFile(connection: SourceConnection, path: string): Promise<v
       syncSource(connection);
     }
     say("Finished streaming file, closing connection");
-    if (!state.stopRequested && !ending) say("done");
+    if (!state.stopRequested && !ending) say(PLAYLIST_TRACK_DONE);
   } catch (error) {
     const text = errorMessage(error);
     log.warn(`Error during file streaming: ${text}`);
-    say(`error:Error during file streaming: ${text}`);
+    sayFailure(`Error during file streaming: ${text}`);
   }
 }
 
@@ -209,7 +209,7 @@ async function probeTick(): Promise<void> {
         log.warn(`❌ Reconnect failed: ${source.error()}`);
       } else {
         state.isConnected = true;
-        main.send({ type: "connected", path: "" });
+        main.send({ type: "connected", path: "" } satisfies PlaylistReport);
         log.info("✅ Reconnected to Icecast");
       }
     } else if (!online) {
@@ -217,7 +217,7 @@ async function probeTick(): Promise<void> {
       if (state.isConnected) {
         closeSource(source);
         state.isConnected = false;
-        main.send({ type: "disconnected", path: "" });
+        main.send({ type: "disconnected", path: "" } satisfies PlaylistReport);
       }
     }
   } finally {
@@ -241,15 +241,14 @@ async function setUp(mountPoint: string, path: string): Promise<void> {
     streaming = streamFile(connection, path);
     await streaming;
   } catch (error) {
-    say(`error:${errorMessage(error)}`);
+    sayFailure(errorMessage(error));
   }
 }
 
-async function next(path: WorkerMessage | undefined): Promise<void> {
-  log.info(`Stop received: ${String(path)}`);
+async function next(path: string): Promise<void> {
+  log.info(`Stop received: ${path}`);
   state.stopRequested = true;
-  state.nextPath = typeof path === "string" ? path : undefined;
-  if (state.nextPath === undefined) return;
+  state.nextPath = path;
   const generation = ++switchGeneration;
   say(`Next track: ${state.nextPath}`);
   await pause(switchDelayMs);
@@ -274,16 +273,15 @@ function fail(error: unknown): void {
 }
 
 port.listen((message) => {
-  if (isMessageMap(message) && message.action === "next") {
-    void next(message.path).catch(fail);
-    return;
-  }
-  if (message === "stop") {
+  const command = readPlaylistCommand(message);
+  if (command === "stop") {
     log.info("Stop received");
     stopFlag = true;
-    return;
+  } else if (command) {
+    void next(command.path).catch(fail);
+  } else {
+    log.info(`Unknown message: ${JSON.stringify(message)}`);
   }
-  log.info(`Unknown message: ${JSON.stringify(message)}`);
 });
 
 // A terminated thread would leave libshout's socket open, and the mount with it.

@@ -1,7 +1,7 @@
+// biome-ignore-all lint/style/noRestrictedImports: the test drives the app's broadcast service against the real worker.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MIC_WORKER } from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
 import {
   NO_MOUNT_POINT,
   VocoraService,
@@ -11,6 +11,7 @@ import { RecordingStorageService } from "../../app/services/recording_storage_se
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../platform/audioCapture.ts";
 import type { NodeAudioCaptureSource } from "../../platform/node/audioCapture.ts";
 import { isSendPort, type SendPort } from "../../platform/workers.ts";
+import { MIC_WORKER } from "../../protocol/broadcast.ts";
 import { Mp3Encoder } from "./mp3_encoder.ts";
 import { toPcm16 } from "./samples.ts";
 import {

@@ -1,15 +1,15 @@
 // The microphone broadcast worker: encodes the frames it is sent to MP3, records them to a
 // file and sends them to the stream server while it holds a connection.
-import type { MicWorkerTimings } from "../../app/constant/services/lib_shout_implementation/broadcast_protocol.ts";
+import type { MessageMap, SendPort, WorkerMessage } from "../../platform/workers.ts";
 import {
-  isMessageMap,
-  isSendPort,
-  type MessageMap,
-  type SendPort,
-  type WorkerMessage,
-} from "../../platform/workers.ts";
+  type MicCommand,
+  type MicStatus,
+  type MicWorkerTimings,
+  readMicArgument,
+  readMicCommand,
+} from "../../protocol/broadcast.ts";
 import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
-import { confinedPath, isMountPoint, isPlainFileName } from "./confined_path.ts";
+import { confinedPath } from "./confined_path.ts";
 import { lameLib } from "./lame_bindings.ts";
 import { shoutLib } from "./lib_shout_impl.ts";
 import { Mp3Encoder } from "./mp3_encoder.ts";
@@ -30,20 +30,12 @@ export const MIC_PROBE_INTERVAL_MS = 10_000;
 /** Extension of the recording file. */
 export const RECORDING_EXTENSION = ".mp3";
 
-function timing(options: WorkerMessage | undefined, key: keyof MicWorkerTimings, fallback: number) {
-  const value = options && isMessageMap(options) ? options[key] : undefined;
+function timing(options: MessageMap | undefined, key: keyof MicWorkerTimings, fallback: number) {
+  const value = options?.[key];
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const argument = workerArgument();
-const handshake = isMessageMap(argument) ? argument.sendPort : undefined;
-const directory = isMessageMap(argument) ? argument.path : undefined;
-if (!handshake || !isSendPort(handshake) || typeof directory !== "string") {
-  throw new Error(
-    'The microphone worker needs a map {"path": recording directory, "sendPort": SendPort} as its argument',
-  );
-}
-const options = isMessageMap(argument) ? argument.options : undefined;
+const { path: directory, sendPort: handshake, options } = readMicArgument(workerArgument());
 const probeIntervalMs = timing(options, "probeIntervalMs", MIC_PROBE_INTERVAL_MS);
 const probeTimeoutMs = timing(options, "probeTimeoutMs", PROBE_CONNECT_TIMEOUT_MS);
 const settings = workerSettings();
@@ -64,27 +56,16 @@ let stopped = false;
 let probeTimer: ReturnType<typeof setInterval> | null = null;
 let probing = false;
 
-function status(type: string): void {
-  messageSendPort?.send({ type, path: recordingPath });
+function status(type: MicStatus["type"]): void {
+  messageSendPort?.send({ type, path: recordingPath } satisfies MicStatus);
 }
 
-async function init(message: MessageMap): Promise<void> {
-  const statusPort = message.sendPort;
-  const mount = message.mountPoint;
-  const filename = message.filename;
-  if (!statusPort || !isSendPort(statusPort)) throw new Error('"init" needs a "sendPort"');
-  if (!isMountPoint(mount)) {
-    throw new Error(
-      `"init" needs a "mountPoint" text without spaces, got ${JSON.stringify(mount)}`,
-    );
-  }
-  if (typeof filename !== "string" || !isPlainFileName(filename)) {
-    throw new Error(`"init" needs a plain "filename", got ${JSON.stringify(filename)}`);
-  }
-  messageSendPort = statusPort;
+async function init(command: Extract<MicCommand, { type: "init" }>): Promise<void> {
+  const { sendPort, filename, mountPoint } = command;
+  messageSendPort = sendPort;
   recordingPath = `${directory}/${filename}${RECORDING_EXTENSION}`;
   const realPath = await confinedPath(settings.dataDir, recordingPath);
-  source = applySourceSettings(settings, mount);
+  source = applySourceSettings(settings, mountPoint);
   encoder = new Mp3Encoder();
   mp3File = new RecordingFile(realPath);
   probeTimer = setInterval(() => void probeTick().catch(fail), probeIntervalMs);
@@ -98,11 +79,7 @@ async function init(message: MessageMap): Promise<void> {
   }
 }
 
-function audio(message: MessageMap): Promise<void> {
-  const data = message.data;
-  if (!(data instanceof Float32Array)) {
-    throw new Error('An "audio" message needs "data": 32-bit float samples');
-  }
+function audio({ data }: Extract<MicCommand, { type: "audio" }>): Promise<void> {
   if (!encoder || !mp3File) throw new Error('An "audio" message arrived before "init"');
   const file = mp3File;
   encoder.encode(toPcm16(data), (mp3) => {
@@ -176,13 +153,13 @@ function stop(): void {
 }
 
 async function handle(message: WorkerMessage): Promise<void> {
-  if (!isMessageMap(message)) return;
   if (stopped) return;
-  switch (message.type) {
+  const command = readMicCommand(message);
+  switch (command?.type) {
     case "init":
-      return init(message);
+      return init(command);
     case "audio":
-      return audio(message);
+      return audio(command);
     case "stop":
       return stop();
   }

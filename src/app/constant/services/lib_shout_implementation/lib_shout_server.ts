@@ -1,7 +1,6 @@
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
-  isMessageMap,
   isSendPort,
   type ReceivePort,
   type SendPort,
@@ -9,16 +8,18 @@ import {
   type WorkerHandle,
   type WorkerMessage,
 } from "../../../../platform/workers.ts";
-import { Observable } from "../../../../toolkit/observable.ts";
 import {
   PLAYLIST_ERROR_PREFIX,
-  PLAYLIST_STOP,
   PLAYLIST_TRACK_DONE,
   PLAYLIST_TRACK_STARTED,
   PLAYLIST_WORKER,
+  type PlaylistCommand,
+  type PlaylistWorkerArgument,
   type PlaylistWorkerTimings,
+  readPlaylistReport,
   timingsMessage,
-} from "./broadcast_protocol.ts";
+} from "../../../../protocol/broadcast.ts";
+import { Observable } from "../../../../toolkit/observable.ts";
 import { delay } from "./completer.ts";
 import { MOUNT_PREFERENCE, NO_MOUNT_POINT } from "./vocora_stream.ts";
 
@@ -117,8 +118,10 @@ export class ShoutService {
       const mount = await preferences.getString(MOUNT_PREFERENCE);
       if (!mount) throw new Error(NO_MOUNT_POINT);
       mainPort.listen((message) => void this.#onMessage(generation, message));
-      const argument: WorkerMessage[] = [mainPort.sendPort, path, mount];
-      if (this.#options.worker) argument.push(timingsMessage(this.#options.worker));
+      const timings = this.#options.worker;
+      const argument: PlaylistWorkerArgument = timings
+        ? [mainPort.sendPort, path, mount, timingsMessage(timings)]
+        : [mainPort.sendPort, path, mount];
       const worker = await platform.workers.start(PLAYLIST_WORKER, argument);
       if (generation !== this.#generation) {
         await worker.end();
@@ -152,37 +155,35 @@ export class ShoutService {
 
   async #onMessage(generation: number, message: WorkerMessage): Promise<void> {
     if (generation !== this.#generation) return;
-    if (isSendPort(message)) {
-      this.workerPort = message;
-      return;
+    const report = readPlaylistReport(message);
+    if (isSendPort(report)) {
+      this.workerPort = report;
+    } else if (typeof report === "string") {
+      await this.#onText(report);
+    } else if (report?.type === "connected") {
+      platform.log.info(`Reconnected to server: ${report.path}`);
+    } else if (report === null) {
+      platform.log.debug(`Stream log: ${JSON.stringify(message)}`);
     }
-    if (message === PLAYLIST_TRACK_DONE) {
+  }
+
+  async #onText(text: string): Promise<void> {
+    if (text === PLAYLIST_TRACK_DONE) {
       platform.log.info("Track completed successfully");
       await this.next();
-      return;
-    }
-    if (typeof message === "string" && message.startsWith(PLAYLIST_ERROR_PREFIX)) {
-      platform.log.error(`Error during streaming: ${message}`);
+    } else if (text.startsWith(PLAYLIST_ERROR_PREFIX)) {
+      platform.log.error(`Error during streaming: ${text}`);
       this.isPlaying.value = false;
       this.hadError = true;
-      this.lastError.value = message.slice(PLAYLIST_ERROR_PREFIX.length);
+      this.lastError.value = text.slice(PLAYLIST_ERROR_PREFIX.length);
       await this.next();
-      return;
-    }
-    if (message === PLAYLIST_TRACK_STARTED) {
+    } else if (text === PLAYLIST_TRACK_STARTED) {
       // The worker goes on after a failed track; the following one is on air again.
       this.isPlaying.value = true;
-      platform.log.info(`Stream log: ${message}`);
-      return;
+      platform.log.info(`Stream log: ${text}`);
+    } else {
+      platform.log.debug(`Stream log: ${text}`);
     }
-    if (isMessageMap(message) && message.type === "connected") {
-      platform.log.info(`Reconnected to server: ${String(message.path)}`);
-      return;
-    }
-    if (isMessageMap(message) && message.type === "disconnected") return;
-    platform.log.debug(
-      `Stream log: ${typeof message === "string" ? message : JSON.stringify(message)}`,
-    );
   }
 
   async next(): Promise<void> {
@@ -214,14 +215,14 @@ export class ShoutService {
     // A playlist shortened while playing may leave the index past its end.
     if (this.currentIndex > last) this.currentIndex = last;
     const path = this.playlist[this.currentIndex] as string;
-    this.workerPort?.send({ action: "next", path });
+    this.workerPort?.send({ action: "next", path } satisfies PlaylistCommand);
     this.currentTrack.value = path;
   }
 
   /** Ends the worker, which closes its source connection first; `isPlaying` goes false. */
   async stopCurrentStream(): Promise<void> {
     this.#generation += 1;
-    this.workerPort?.send(PLAYLIST_STOP);
+    this.workerPort?.send("stop" satisfies PlaylistCommand);
     const worker = this.worker;
     this.worker = undefined;
     this.mainPort?.close();

@@ -2,7 +2,6 @@ import { type AudioCaptureSource, BROADCAST_CAPTURE } from "../../../../platform
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
-  isMessageMap,
   isSendPort,
   type ReceivePort,
   type SendPort,
@@ -10,16 +9,18 @@ import {
   type WorkerHandle,
   type WorkerMessage,
 } from "../../../../platform/workers.ts";
+import {
+  MIC_WORKER,
+  type MicCommand,
+  type MicWorkerArgument,
+  type MicWorkerTimings,
+  readMicStatus,
+  timingsMessage,
+} from "../../../../protocol/broadcast.ts";
 import { Observable } from "../../../../toolkit/observable.ts";
 import { Recording } from "../../../models/recording.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
 import { GenericException } from "../../errors/generic_exception.ts";
-import {
-  MIC_STATUS,
-  MIC_WORKER,
-  type MicWorkerTimings,
-  timingsMessage,
-} from "./broadcast_protocol.ts";
 import { Completer, delay } from "./completer.ts";
 
 /** Wait between stopping the capture and sending "stop", so captured frames reach the worker first. */
@@ -159,11 +160,12 @@ export class VocoraService {
       });
     });
     try {
-      const argument: Record<string, WorkerMessage> = {
+      const timings = this.#options.worker;
+      const argument: MicWorkerArgument = {
         path: directory,
         sendPort: handshake.sendPort,
+        ...(timings && { options: timingsMessage(timings) }),
       };
-      if (this.#options.worker) argument.options = timingsMessage(this.#options.worker);
       const worker = await platform.workers.start(MIC_WORKER, argument);
       this.worker = worker;
       worker.onExit((exit) => this.#onWorkerExit(worker, exit));
@@ -175,7 +177,7 @@ export class VocoraService {
     const statusPort = platform.workers.createReceivePort();
     this.statusPort = statusPort;
     statusPort.listen((message) => {
-      if (isMessageMap(message) && message.type === MIC_STATUS.ready) ready.complete();
+      if (readMicStatus(message)?.type === "ready") ready.complete();
       void this.#onStatus(message);
     });
     (await this.workerReady.promise).send({
@@ -183,7 +185,7 @@ export class VocoraService {
       sendPort: statusPort.sendPort,
       filename: fileName,
       mountPoint,
-    });
+    } satisfies MicCommand);
     await this.#race(ready.promise);
   }
 
@@ -209,7 +211,7 @@ export class VocoraService {
 
   async _handleMicData(frame: Float32Array): Promise<void> {
     const worker = await this.workerReady.promise;
-    worker.send({ type: "audio", data: frame });
+    worker.send({ type: "audio", data: frame } satisfies MicCommand);
   }
 
   onError(error: Error): void {
@@ -218,20 +220,20 @@ export class VocoraService {
 
   async #onStatus(message: WorkerMessage): Promise<void> {
     platform.log.debug(`Broadcast worker: ${JSON.stringify(message)}`);
-    if (!isMessageMap(message)) return;
-    switch (message.type) {
-      case MIC_STATUS.done:
+    const status = readMicStatus(message);
+    switch (status?.type) {
+      case "done":
         try {
-          if (typeof message.path === "string") await this.uploadFile(message.path, this.#fileName);
+          await this.uploadFile(status.path, this.#fileName);
         } finally {
           this.#done?.complete();
         }
         return;
-      case MIC_STATUS.disconnected:
+      case "disconnected":
         this.isConnected.value = false;
         platform.log.info("❌ Disconnected from Internet");
         return;
-      case MIC_STATUS.connected:
+      case "connected":
         this.isConnected.value = true;
         platform.log.info("✅ Reconnected to Internet");
         return;
@@ -269,7 +271,7 @@ export class VocoraService {
     const done = new Completer<void>();
     this.#done = done;
     if (this.worker) {
-      (await this.workerReady.promise).send({ type: "stop" });
+      (await this.workerReady.promise).send({ type: "stop" } satisfies MicCommand);
       platform.log.info('Sent "stop" to the broadcast worker');
       const timeoutMs = this.#options.doneTimeoutMs ?? DONE_TIMEOUT_MS;
       const timer = setTimeout(() => {

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { PortAddress, type WorkerMessage } from "../platform/workers.ts";
+import {
+  readMicArgument,
+  readMicCommand,
+  readMicStatus,
+  readPlaylistArgument,
+  readPlaylistCommand,
+  readPlaylistReport,
+} from "./broadcast.ts";
+
+const port = new PortAddress("w1.1", () => {});
+const MOUNT = "c0ffee00-1111-4222-8333-444455556666";
+const init = { type: "init", sendPort: port, filename: "take", mountPoint: MOUNT };
+const samples = new Float32Array([0, 0.5, -0.5]);
+
+type Reader = (message: WorkerMessage) => unknown;
+
+describe("the broadcast workers' readers", () => {
+  it.each<[string, Reader, WorkerMessage]>([
+    ["an init with its fields", readMicCommand, init],
+    ["audio samples", readMicCommand, { type: "audio", data: samples }],
+    ["a stop", readMicCommand, { type: "stop" }],
+    ["a status", readMicStatus, { type: "done", path: "/data/external/take.mp3" }],
+    ["a next track", readPlaylistCommand, { action: "next", path: "/data/external/b.mp3" }],
+    ["a playlist stop", readPlaylistCommand, "stop"],
+    ["a playlist text", readPlaylistReport, "Starting to stream file"],
+    ["a link change", readPlaylistReport, { type: "disconnected", path: "" }],
+    ["a microphone argument", readMicArgument, { path: "/data/external", sendPort: port }],
+    ["a playlist argument", readPlaylistArgument, [port, "/data/external/a.mp3", MOUNT]],
+    [
+      "a playlist argument with timings",
+      readPlaylistArgument,
+      [port, "/data/external/a.mp3", MOUNT, { switchDelayMs: 100 }],
+    ],
+  ])("reads %s as sent", (_, read, message) => {
+    expect(read(message)).toEqual(message);
+  });
+
+  it.each<[string, Reader, WorkerMessage]>([
+    ["a bare text", readMicCommand, "stop"],
+    ["an unknown type", readMicCommand, { type: "pause" }],
+    ["a status without its path", readMicStatus, { type: "done" }],
+    ["an unknown status", readMicStatus, { type: "paused", path: "" }],
+    ["a next without a path", readPlaylistCommand, { action: "next" }],
+    ["an unknown action", readPlaylistCommand, { action: "previous", path: "/a.mp3" }],
+    ["a link change without its path", readPlaylistReport, { type: "connected" }],
+  ])("takes %s for no message of the protocol", (_, read, message) => {
+    expect(read(message)).toBeNull();
+  });
+
+  it.each<[string, Reader, WorkerMessage, RegExp]>([
+    ["an init without a status port", readMicCommand, { ...init, sendPort: "w1.2" }, /"sendPort"/],
+    [
+      "a mount point with a space",
+      readMicCommand,
+      { ...init, mountPoint: "my mount" },
+      /without spaces/,
+    ],
+    [
+      "a file name with a folder",
+      readMicCommand,
+      { ...init, filename: "../take" },
+      /plain "filename"/,
+    ],
+    ["the file name ..", readMicCommand, { ...init, filename: ".." }, /plain "filename"/],
+    [
+      "audio as 16-bit samples",
+      readMicCommand,
+      { type: "audio", data: new Int16Array(3) },
+      /32-bit float/,
+    ],
+    ["a microphone argument without a port", readMicArgument, { path: "/data" }, /needs a map/],
+    ["a playlist argument as a map", readPlaylistArgument, { sendPort: port }, /needs a list/],
+    [
+      "a playlist mount with a newline",
+      readPlaylistArgument,
+      [port, "/a.mp3", "m\n1"],
+      /needs a list/,
+    ],
+  ])("refuses %s", (_, read, message, error) => {
+    expect(() => read(message)).toThrow(error);
+  });
+});

@@ -1,0 +1,200 @@
+// The messages between the broadcast services on the app's side and the two native
+// broadcast workers. Both sides import this module; the workers read what they receive
+// with the readers below and refuse what does not fit.
+import {
+  isMessageMap,
+  isSendPort,
+  type MessageMap,
+  type NativeWorkerName,
+  type SendPort,
+  type WorkerMessage,
+} from "../platform/workers.ts";
+
+/** The microphone broadcast worker. */
+export const MIC_WORKER = "vocora_stream" satisfies NativeWorkerName;
+/** The playlist streaming worker. */
+export const PLAYLIST_WORKER = "lib_shout_server" satisfies NativeWorkerName;
+
+/** Timers of the microphone worker, when a caller shortens them (tests); absent keys keep their defaults. */
+export interface MicWorkerTimings {
+  /** Period of the network probe, in ms. */
+  readonly probeIntervalMs?: number;
+  /** Time-out of the probe's connection, in ms. */
+  readonly probeTimeoutMs?: number;
+}
+
+/** Timers of the playlist worker, when a caller shortens them (tests); absent keys keep their defaults. */
+export interface PlaylistWorkerTimings {
+  readonly probeIntervalMs?: number;
+  readonly probeTimeoutMs?: number;
+  /** Pause before a "next" track starts, in ms. */
+  readonly switchDelayMs?: number;
+  /** Pause before the second and third connection attempt, in ms. */
+  readonly retryDelayMs?: number;
+}
+
+/** Timings as a message map, without the absent ones. */
+export function timingsMessage(timings: MicWorkerTimings | PlaylistWorkerTimings): MessageMap {
+  const out: Record<string, WorkerMessage> = {};
+  for (const [key, value] of Object.entries(timings)) {
+    if (typeof value === "number") out[key] = value;
+  }
+  return out;
+}
+
+/** Whether `name` is a plain file name: no folder part, not "." or "..", no NUL. */
+function isPlainFileName(name: string): boolean {
+  return (
+    name.length > 0 && !name.includes("/") && !name.includes("\0") && name !== "." && name !== ".."
+  );
+}
+
+/** Whether `mount` is usable as a mount point: non-empty, without spaces or control characters. */
+function isMountPoint(mount: unknown): mount is string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  return typeof mount === "string" && mount.length > 0 && !/[\s\u0000-\u001f\u007f]/.test(mount);
+}
+
+/** The microphone worker's start argument; it answers on `sendPort` with its command port. */
+export type MicWorkerArgument = {
+  /** The recording directory. */
+  readonly path: string;
+  readonly sendPort: SendPort;
+  /** `MicWorkerTimings` as a message map. */
+  readonly options?: MessageMap;
+};
+
+/** What the microphone service sends to the worker's command port. */
+export type MicCommand =
+  | {
+      readonly type: "init";
+      /** Where the worker sends its statuses. */
+      readonly sendPort: SendPort;
+      /** The recording's name, without folder or extension. */
+      readonly filename: string;
+      readonly mountPoint: string;
+    }
+  | { readonly type: "audio"; readonly data: Float32Array }
+  | { readonly type: "stop" };
+
+/**
+ * What the microphone worker sends on the status port, with the recording file's full
+ * path. "ready" says the set-up at "init" is done (libraries loaded, file open); it comes
+ * before the first connection attempt. "done": the recording file is complete.
+ */
+export type MicStatus = {
+  readonly type: "ready" | "connected" | "disconnected" | "done";
+  readonly path: string;
+};
+
+function isMicStatusType(type: WorkerMessage | undefined): type is MicStatus["type"] {
+  return type === "ready" || type === "connected" || type === "disconnected" || type === "done";
+}
+
+/** The microphone worker's start argument; throws when it is not one. */
+export function readMicArgument(argument: WorkerMessage): MicWorkerArgument {
+  const { path, sendPort, options } = isMessageMap(argument) ? argument : {};
+  if (!isSendPort(sendPort) || typeof path !== "string") {
+    throw new Error(
+      'The microphone worker needs a map {"path": recording directory, "sendPort": SendPort} as its argument',
+    );
+  }
+  return isMessageMap(options) ? { path, sendPort, options } : { path, sendPort };
+}
+
+/**
+ * A command to the microphone worker, or null for a message that names none (the worker
+ * ignores it). Throws for a command with missing or unusable fields.
+ */
+export function readMicCommand(message: WorkerMessage): MicCommand | null {
+  if (!isMessageMap(message)) return null;
+  switch (message.type) {
+    case "init": {
+      const { sendPort, mountPoint, filename } = message;
+      if (!isSendPort(sendPort)) throw new Error('"init" needs a "sendPort"');
+      if (!isMountPoint(mountPoint)) {
+        throw new Error(
+          `"init" needs a "mountPoint" text without spaces, got ${JSON.stringify(mountPoint)}`,
+        );
+      }
+      if (typeof filename !== "string" || !isPlainFileName(filename)) {
+        throw new Error(`"init" needs a plain "filename", got ${JSON.stringify(filename)}`);
+      }
+      return { type: "init", sendPort, filename, mountPoint };
+    }
+    case "audio": {
+      const { data } = message;
+      if (!(data instanceof Float32Array)) {
+        throw new Error('An "audio" message needs "data": 32-bit float samples');
+      }
+      return { type: "audio", data };
+    }
+    case "stop":
+      return { type: "stop" };
+    default:
+      return null;
+  }
+}
+
+/** A status of the microphone worker, or null for anything else on the status port. */
+export function readMicStatus(message: WorkerMessage): MicStatus | null {
+  if (!isMessageMap(message)) return null;
+  const { type, path } = message;
+  return isMicStatusType(type) && typeof path === "string" ? { type, path } : null;
+}
+
+/** The playlist worker's start argument: report port, first track, mount point, timings. */
+export type PlaylistWorkerArgument =
+  | readonly [report: SendPort, track: string, mount: string]
+  | readonly [report: SendPort, track: string, mount: string, options: MessageMap];
+
+/** What the playlist service sends to the worker's command port. */
+export type PlaylistCommand =
+  /** Abandon the track on air and stream `path` next, over the same connection. */
+  | { readonly action: "next"; readonly path: string }
+  /** Stop the network probe. */
+  | "stop";
+
+/** The playlist worker's text when a track has been sent to its end. */
+export const PLAYLIST_TRACK_DONE = "done";
+/** The playlist worker's text when it starts sending a track's bytes. */
+export const PLAYLIST_TRACK_STARTED = "Starting to stream file";
+/** Prefix of the playlist worker's failure texts. */
+export const PLAYLIST_ERROR_PREFIX = "error:";
+
+/**
+ * What the playlist worker sends on its report port: its command port first, then texts
+ * (the three above, and progress for the log) and changes of its link to the network.
+ */
+export type PlaylistReport =
+  SendPort | string | { readonly type: "connected" | "disconnected"; readonly path: string };
+
+/** The playlist worker's start argument; throws when it is not one. */
+export function readPlaylistArgument(argument: WorkerMessage): PlaylistWorkerArgument {
+  const [report, track, mount, options] = Array.isArray(argument) ? argument : [];
+  if (!isSendPort(report) || typeof track !== "string" || !isMountPoint(mount)) {
+    throw new Error(
+      "The playlist worker needs a list [SendPort, track path, mount point] as its argument",
+    );
+  }
+  return isMessageMap(options) ? [report, track, mount, options] : [report, track, mount];
+}
+
+/** A command to the playlist worker, or null for a message that is none (the worker logs it). */
+export function readPlaylistCommand(message: WorkerMessage): PlaylistCommand | null {
+  if (message === "stop") return message;
+  if (!isMessageMap(message)) return null;
+  const { action, path } = message;
+  return action === "next" && typeof path === "string" ? { action, path } : null;
+}
+
+/** A report of the playlist worker, or null for a message that is none. */
+export function readPlaylistReport(message: WorkerMessage): PlaylistReport | null {
+  if (isSendPort(message) || typeof message === "string") return message;
+  if (!isMessageMap(message)) return null;
+  const { type, path } = message;
+  if ((type === "connected" || type === "disconnected") && typeof path === "string") {
+    return { type, path };
+  }
+  return null;
+}
