@@ -1,6 +1,5 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { installBrowserPlatform } from "../platform/browser/install.ts";
 import type { ConnectivityKind } from "../platform/connectivity.ts";
 import { errorMessage } from "../platform/errors.ts";
 import { platform } from "../platform/platform.ts";
@@ -14,6 +13,7 @@ import {
 import { AppRoutes } from "./constant/app_routes/app_routes.tsx";
 import { type AppRouteName, AppRouteNames } from "./constant/app_routes/route_names.ts";
 import { NetworkService } from "./constant/network_service.ts";
+import { installBrowserPlatform } from "./startup/browser_platform.ts";
 import { openLocalStore } from "./startup/open_local_store.ts";
 
 /** The seed of the app's colour scheme: deep purple. */

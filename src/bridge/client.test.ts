@@ -3,7 +3,8 @@ import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
 // biome-ignore lint/style/noRestrictedImports: the client's test runs under Node, against a real host.
 import { type HostFixture, startHostFixture } from "../host/testing/hostFixture.ts";
-import { type BridgeClient, CONNECTION_LOST } from "./client.ts";
+import { CONNECTION_LOST } from "../platform/errors.ts";
+import type { BridgeClient } from "./client.ts";
 
 let fx: HostFixture | null = null;
 let silent: Server | null = null;

@@ -1,4 +1,4 @@
-import { BridgeDisconnected, errorFromWire } from "../platform/errors.ts";
+import { BridgeDisconnected, CONNECTION_LOST, errorFromWire } from "../platform/errors.ts";
 import { decodeFrame, encodeFrame } from "./codec.ts";
 import {
   type AppMessage,
@@ -36,9 +36,6 @@ export interface BridgeClientOptions {
 
 /** Wait between reconnection attempts when none is given. */
 export const RECONNECT_DELAY_MS = 1000;
-
-/** Text of the failure of every request pending when the connection goes. */
-export const CONNECTION_LOST = "Connection to the device service was lost";
 
 const OPEN = 1;
 

@@ -60,6 +60,9 @@ export class WorkerException extends PlatformError {
   }
 }
 
+/** Text of the failure of every request pending when the bridge to the host goes. */
+export const CONNECTION_LOST = "Connection to the device service was lost";
+
 /** The bridge to the host went away while a request was pending. */
 export class BridgeDisconnected extends PlatformError {
   constructor(message: string) {

@@ -1,6 +1,5 @@
-import { BridgeClient, CONNECTION_LOST, type WebSocketLike } from "../../bridge/client.ts";
+import { BridgeClient, type BridgeStatus, type WebSocketLike } from "../../bridge/client.ts";
 import { BRIDGE_PATH } from "../../bridge/protocol.ts";
-import { showBlockingNotice } from "../../toolkit/index.ts";
 import { installPlatform, type Platform } from "../platform.ts";
 import { createDesktopStoreUpdate } from "../storeUpdate.desktop.ts";
 import { createBrowserAudioCapture } from "./audioCapture.ts";
@@ -19,27 +18,23 @@ import { createBrowserWorkers } from "./workers.ts";
 export const NO_SECRET =
   "Open Vocora from the address it printed when it started: this address lacks its launch key.";
 
-/** Shown in a window that another window has replaced. */
-export const OPENED_ELSEWHERE = "Vocora was opened in another window. You can close this one.";
+/** Where the window's link to the host stands. "replaced": another window took over for good. */
+export type HostLink = BridgeStatus;
+
+export interface BrowserPlatformOptions {
+  /** Told each change of the link to the host after it first opened, for the app to tell the user. */
+  readonly onHostLink?: (link: HostLink) => void;
+}
 
 function launchSecret(): string | null {
   const params = new URLSearchParams(window.location.hash.slice(1));
   return params.get("secret");
 }
 
-/** Tells the user, over the whole app, while the host is out of reach. */
-function watchConnection(bridge: BridgeClient): void {
-  let dismiss: (() => void) | null = null;
-  bridge.onStatus((status) => {
-    dismiss?.();
-    dismiss = null;
-    if (status === "lost") dismiss = showBlockingNotice(CONNECTION_LOST);
-    if (status === "replaced") dismiss = showBlockingNotice(OPENED_ELSEWHERE);
-  });
-}
-
 /** Connects to the host and installs the browser bindings; fails with a message for the user. */
-export async function installBrowserPlatform(): Promise<Platform> {
+export async function installBrowserPlatform(
+  options: BrowserPlatformOptions = {},
+): Promise<Platform> {
   const secret = launchSecret();
   if (!secret) throw new Error(NO_SECRET);
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
@@ -49,7 +44,7 @@ export async function installBrowserPlatform(): Promise<Platform> {
     openSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
   });
   await bridge.connect();
-  watchConnection(bridge);
+  if (options.onHostLink) bridge.onStatus(options.onHostLink);
   const bindings: Platform = {
     settings: await bridge.call("settings.public"),
     log: createBrowserLogger(bridge),

@@ -1,10 +1,4 @@
-import { createElement } from "react";
-import { showDialog } from "../../toolkit/index.ts";
 import type { PermissionKind, PermissionStatus, PermissionsFacility } from "../permissions.ts";
-
-/** What the settings dialog tells the user: a browser's site permission is where it is changed. */
-export const SITE_PERMISSION_HELP =
-  "Vocora runs in your browser, which keeps its permissions. To change them, open the site information (the icon left of the window's title or address), choose Site settings and allow the microphone, then reload Vocora.";
 
 async function microphoneState(): Promise<PermissionState | null> {
   try {
@@ -36,16 +30,7 @@ export function createBrowserPermissions(): PermissionsFacility {
         return (await microphoneState()) === "denied" ? "permanentlyDenied" : "denied";
       }
     },
-    async openAppSettings(): Promise<boolean> {
-      await showDialog<void>((close) =>
-        createElement(
-          "div",
-          { role: "dialog", "aria-label": "Permissions", style: { padding: 16 } },
-          createElement("p", null, SITE_PERMISSION_HELP),
-          createElement("button", { type: "button", onClick: () => close() }, "OK"),
-        ),
-      );
-      return true;
-    },
+    // A browser keeps the site's permissions in its own settings, which a page cannot open.
+    openAppSettings: async () => "instructions",
   } satisfies PermissionsFacility;
 }

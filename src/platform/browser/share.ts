@@ -1,23 +1,19 @@
-import { showBottomNotice } from "../../toolkit/index.ts";
-import type { ShareFacility } from "../share.ts";
-
-/** Notice shown when the browser has no share sheet and the text went to the clipboard. */
-export const LINK_COPIED = "Link copied";
+import type { ShareFacility, ShareOutcome } from "../share.ts";
 
 export function createBrowserShare(): ShareFacility {
   return {
-    async share(text: string, subject?: string): Promise<void> {
+    async share(text: string, subject?: string): Promise<ShareOutcome> {
       if (typeof navigator.share === "function") {
         try {
           await navigator.share(subject ? { text, title: subject } : { text });
-          return;
+          return "shared";
         } catch (error) {
-          // The user closing the sheet is not a failure.
-          if ((error as Error).name === "AbortError") return;
+          // Closing the sheet is the user's answer; any other failure falls back to the clipboard.
+          if ((error as Error).name === "AbortError") return "dismissed";
         }
       }
       await navigator.clipboard.writeText(text);
-      showBottomNotice(LINK_COPIED);
+      return "copied";
     },
   } satisfies ShareFacility;
 }

@@ -1,4 +1,5 @@
-import { type BridgeClient, CONNECTION_LOST } from "../../bridge/client.ts";
+import type { BridgeClient } from "../../bridge/client.ts";
+import { CONNECTION_LOST } from "../errors.ts";
 import { decodePorts, encodePorts } from "../portCodec.ts";
 import {
   type NativeWorkerName,

@@ -8,7 +8,7 @@ export function createHeadlessPermissions(): PermissionsFacility {
   return {
     status: async () => "granted",
     request: async () => "granted",
-    openAppSettings: async () => false,
+    openAppSettings: async () => "unavailable",
   } satisfies PermissionsFacility;
 }
 
@@ -25,6 +25,9 @@ export function createHeadlessUrlLauncher(log: Logger): UrlLauncherFacility {
 /** Without a share sheet the text goes to the log. */
 export function createHeadlessShare(log: Logger): ShareFacility {
   return {
-    share: async (text) => log.info(`Shared: ${text}`),
+    share: async (text) => {
+      log.info(`Shared: ${text}`);
+      return "shared";
+    },
   } satisfies ShareFacility;
 }
