@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ConnectivityKind } from "../platform/connectivity.ts";
+import { AppNavigator } from "../toolkit/index.ts";
 import { AppRoutes } from "./constant/app_routes/app_routes.tsx";
+import type { AppRouteName } from "./constant/app_routes/route_names.ts";
 import { NetworkService } from "./constant/network_service.ts";
 import { MyApp } from "./main.tsx";
 
@@ -20,6 +22,9 @@ describe("MyApp", () => {
     });
     const app = new MyApp(results, service);
     expect(app.initialRoute).toBe(route);
+    const navigator = new AppNavigator<AppRouteName>();
+    app.attachRoutes(navigator);
+    expect(navigator.currentRoute).toBe(route);
     app.build();
     expect(readings).toBe(0);
   });

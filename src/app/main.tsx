@@ -5,11 +5,13 @@ import { errorMessage } from "../platform/errors.ts";
 import { platform } from "../platform/platform.ts";
 import {
   AppFrame,
+  type AppNavigator,
   type AppTheme,
   colorSchemeFromSeed,
   NavigatorHost,
   ThemeProvider,
 } from "../toolkit/index.ts";
+import { appNavigation } from "./constant/app_routes/app_navigation.ts";
 import { AppRoutes } from "./constant/app_routes/app_routes.tsx";
 import { type AppRouteName, AppRouteNames } from "./constant/app_routes/route_names.ts";
 import { NetworkService } from "./constant/network_service.ts";
@@ -36,6 +38,11 @@ export class MyApp {
       : AppRouteNames.noNetworkScreen;
   }
 
+  /** Gives the navigator the route table and the first route, before anything is drawn. */
+  attachRoutes(navigator: AppNavigator<AppRouteName> = appNavigation): void {
+    navigator.attach(new AppRoutes().table(), this.initialRoute);
+  }
+
   get theme(): AppTheme {
     return {
       light: colorSchemeFromSeed(SEED_COLOR, "light"),
@@ -50,7 +57,7 @@ export class MyApp {
         <title>{this.title}</title>
         <ThemeProvider theme={this.theme}>
           <div lang={this.locale} style={{ height: "100%" }}>
-            <NavigatorHost routes={new AppRoutes().table()} initialRoute={this.initialRoute} />
+            <NavigatorHost />
           </div>
         </ThemeProvider>
       </AppFrame>
@@ -66,6 +73,7 @@ export async function main(root: Root): Promise<void> {
   const networkService = new NetworkService(platform.connectivity);
   const connectivityResult = await networkService.checkConnection();
   const app = new MyApp(connectivityResult, networkService);
+  app.attachRoutes();
   document.documentElement.lang = app.locale;
   root.render(<StrictMode>{app.build()}</StrictMode>);
 }

@@ -22,8 +22,8 @@ const routes = {
 
 /** Renders a host for a fresh navigator; `move` runs inside act so effects and microtasks settle. */
 function renderHost() {
-  const navigator = new AppNavigator();
-  render(<NavigatorHost routes={routes} initialRoute="/home" navigator={navigator} />);
+  const navigator = new AppNavigator<keyof typeof routes>({ routes, initialRoute: "/home" });
+  render(<NavigatorHost navigator={navigator} />);
   const move = (step: () => unknown) =>
     act(async () => {
       step();

@@ -1,16 +1,13 @@
 import { useInsertionEffect } from "react";
 import { NoticeHost } from "./NoticeHost.tsx";
-import { type AppNavigator, appNavigator, type RouteTable } from "./navigator.ts";
+import { type AppNavigator, appNavigator } from "./navigator.ts";
 import { StackEntryView } from "./StackEntryView.tsx";
 import { injectToolkitStyles, LAYER } from "./styles.ts";
 import { useSystemBack } from "./systemBack.ts";
 import { useObservable } from "./useObservable.ts";
 
 export interface NavigatorHostProps {
-  routes: RouteTable;
-  /** The first page, when the navigator's stack is still empty. */
-  initialRoute: string;
-  /** The app's navigator unless given. */
+  /** The app's navigator unless given; its routes are attached before it is drawn. */
   navigator?: AppNavigator;
 }
 
@@ -18,13 +15,7 @@ export interface NavigatorHostProps {
  * Draws the navigator's stack and notices, filling its parent (the AppFrame). Every page
  * stays mounted so its state survives; only the top page and what is open over it show.
  */
-export function NavigatorHost({
-  routes,
-  initialRoute,
-  navigator = appNavigator,
-}: NavigatorHostProps) {
-  // Before the first render of any page, so pages can navigate from their first effects.
-  navigator.attach(routes, initialRoute);
+export function NavigatorHost({ navigator = appNavigator }: NavigatorHostProps) {
   const stack = useObservable(navigator.stack);
   const shown = useObservable(navigator.notices.shown);
   useSystemBack(navigator);

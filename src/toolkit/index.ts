@@ -53,6 +53,7 @@ export {
   observableList,
   type ReadonlyObservable,
 } from "./observable.ts";
+export { type Operation, type OperationOutcome, runOperation } from "./operation.ts";
 export {
   DRAG_SLOP_PX,
   PAGE_FLING_PX_PER_MS,
@@ -71,6 +72,15 @@ export {
   type PinCodeFieldProps,
 } from "./pinCodeField.tsx";
 export { type Lifecycle, Registry, type RegistryKind, registry } from "./registry.ts";
+export { RequestGeneration } from "./requestGeneration.ts";
+export {
+  APP_BAR_HEIGHT_PX,
+  AppBar,
+  type AppBarProps,
+  Scaffold,
+  type ScaffoldProps,
+} from "./scaffold.tsx";
+export { ScreenScope, useMountEffect, useScreenScope } from "./screenScope.ts";
 export { FRAME_MAX_WIDTH_PX } from "./styles.ts";
 export { HISTORY_SETTLE_MS } from "./systemBack.ts";
 export {
@@ -80,4 +90,5 @@ export {
   useColorScheme,
   usePlatformBrightness,
 } from "./theme.tsx";
+export { useController } from "./useController.ts";
 export { useObservable } from "./useObservable.ts";

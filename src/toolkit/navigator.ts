@@ -3,7 +3,9 @@ import { appNotices, NoticeBoard } from "./notices.ts";
 import { ObservableList } from "./observable.ts";
 
 /** The app's named routes: each builds its screen from the arguments of the move. */
-export type RouteTable = Readonly<Record<string, (args?: unknown) => ReactNode>>;
+export type RouteTable<R extends string = string> = Readonly<
+  Record<R, (args?: unknown) => ReactNode>
+>;
 
 /** Closes a sheet or dialog with an answer; without one the opener gets undefined. */
 export type CloseOverlay<T> = (answer?: T) => void;
@@ -49,28 +51,31 @@ export interface DialogOptions {
   dismissible?: boolean;
 }
 
-export interface AppNavigatorOptions {
-  routes?: RouteTable;
-  initialRoute?: string;
+export interface AppNavigatorOptions<R extends string> {
+  routes?: RouteTable<R>;
+  initialRoute?: R;
   /** The notices Back closes first; the app's own unless given. */
   notices?: NoticeBoard;
 }
 
-/** Named-route navigation with sheets and dialogs, usable from anywhere in the app. */
-export class AppNavigator {
+/**
+ * Named-route navigation with sheets and dialogs, usable from anywhere in the app. `R` is
+ * the union of route names, so a misspelt route does not compile.
+ */
+export class AppNavigator<R extends string = string> {
   readonly stack = new ObservableList<StackEntry>();
   readonly notices: NoticeBoard;
-  private routes: RouteTable | undefined;
+  private routes: RouteTable<R> | undefined;
   private readonly pending = new Map<number, (answer: unknown) => void>();
   private nextId = 1;
 
-  constructor(options: AppNavigatorOptions = {}) {
+  constructor(options: AppNavigatorOptions<R> = {}) {
     this.notices = options.notices ?? new NoticeBoard();
     if (options.routes) this.attach(options.routes, options.initialRoute);
   }
 
   /** Takes the route table; an empty stack starts at `initialRoute`. */
-  attach(routes: RouteTable, initialRoute?: string): void {
+  attach(routes: RouteTable<R>, initialRoute?: R): void {
     this.routes = routes;
     if (this.stack.length === 0 && initialRoute !== undefined) {
       this.stack.value = [this.page(initialRoute, undefined)];
@@ -90,13 +95,13 @@ export class AppNavigator {
   }
 
   /** Opens the route unless it is already the current one. */
-  navigate(name: string, args?: unknown): void {
+  navigate(name: R, args?: unknown): void {
     if (this.currentRoute === name) return;
     this.stack.add(this.page(name, args));
   }
 
   /** Closes the topmost page, with whatever is open over it, and opens the route. */
-  replace(name: string, args?: unknown): void {
+  replace(name: R, args?: unknown): void {
     const entry = this.page(name, args);
     const items = this.stack.items;
     const topPage = items.findLastIndex((e) => e.kind === "page");
@@ -106,7 +111,7 @@ export class AppNavigator {
   }
 
   /** Makes the route the only page. */
-  replaceAll(name: string, args?: unknown): void {
+  replaceAll(name: R, args?: unknown): void {
     const entry = this.page(name, args);
     const removed = [...this.stack.items];
     this.stack.value = [entry];
@@ -189,13 +194,15 @@ export class AppNavigator {
     return this.stack.items.findLast((e): e is PageEntry => e.kind === "page");
   }
 
-  private page(name: string, args: unknown): PageEntry {
+  private page(name: R, args: unknown): PageEntry {
     if (!this.routes) {
       throw new Error(
-        `Cannot open route "${name}": the navigator has no route table yet; render <NavigatorHost routes={...}> first`,
+        `Cannot open route "${name}": the navigator has no route table yet; attach the routes before the first move`,
       );
     }
-    const build = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+    const build: RouteTable<R>[R] | undefined = Object.hasOwn(this.routes, name)
+      ? this.routes[name]
+      : undefined;
     if (!build) {
       throw new Error(
         `Unknown route "${name}"; the route table has: ${Object.keys(this.routes).join(", ")}`,
@@ -215,7 +222,7 @@ export class AppNavigator {
   }
 }
 
-/** The app's one navigator, drawn by <NavigatorHost>. */
+/** The app's one navigator, drawn by <NavigatorHost>; the app takes it typed by its route names. */
 export const appNavigator = new AppNavigator({ notices: appNotices });
 
 export function showBottomSheet<T>(

@@ -74,18 +74,26 @@ describe("ObservableList", () => {
       ["z"],
     ],
     ["update", (l: Names) => l.update((items) => items.reverse()), ["c", "b", "a"]],
-  ])("%s changes the items and notifies once", (_name, change, expected) => {
-    const list = observableList(["a", "b", "c"]);
-    const heard = vi.fn();
-    list.subscribe(heard);
+  ])(
+    "%s changes the items, gives a new frozen snapshot and notifies once",
+    (_name, change, expected) => {
+      const list = observableList(["a", "b", "c"]);
+      const heard = vi.fn();
+      list.subscribe(heard);
+      const before = list.value;
 
-    change(list);
+      change(list);
 
-    expect(list.items).toEqual(expected);
-    expect(list.length).toBe(expected.length);
-    expect(heard).toHaveBeenCalledTimes(1);
-    expect(heard).toHaveBeenCalledWith(list.items);
-  });
+      expect(before).toEqual(["a", "b", "c"]);
+      expect(list.value).not.toBe(before);
+      expect(Object.isFrozen(list.value)).toBe(true);
+      expect(list.value).toBe(list.value);
+      expect(list.items).toEqual(expected);
+      expect(list.length).toBe(expected.length);
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(heard).toHaveBeenCalledWith(list.items);
+    },
+  );
 
   it.each([
     ["remove of a missing item", (l: Names) => l.remove("x")],

@@ -78,9 +78,13 @@ export class Observable<T> implements ReadonlyObservable<T> {
   }
 }
 
-/** An observable list; every change that alters the items notifies. */
+/**
+ * An observable list; every change that alters the items notifies. Its value is a frozen
+ * snapshot, a new one after each change, so memoised values and effect dependencies see it.
+ */
 export class ObservableList<T> implements ReadonlyObservable<readonly T[]> {
   private readonly list: T[];
+  private snapshot: readonly T[] | null = null;
   private readonly notifier = new Notifier<readonly T[]>();
 
   constructor(initial: Iterable<T> = []) {
@@ -88,11 +92,12 @@ export class ObservableList<T> implements ReadonlyObservable<readonly T[]> {
   }
 
   get items(): readonly T[] {
-    return this.list;
+    this.snapshot ??= Object.freeze([...this.list]);
+    return this.snapshot;
   }
 
   get value(): readonly T[] {
-    return this.list;
+    return this.items;
   }
 
   /** Replaces all items. */
@@ -156,7 +161,8 @@ export class ObservableList<T> implements ReadonlyObservable<readonly T[]> {
   }
 
   refresh(): void {
-    this.notifier.notify(this.list);
+    this.snapshot = null;
+    this.notifier.notify(this.items);
   }
 
   subscribe(listener: Listener<readonly T[]>): () => void {

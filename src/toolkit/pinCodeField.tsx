@@ -1,5 +1,5 @@
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
-import { useInsertionEffect } from "react";
+import { type CSSProperties, useInsertionEffect } from "react";
 import { injectKeyframes } from "./keyframes.ts";
 import { useColorScheme } from "./theme.tsx";
 
@@ -40,6 +40,8 @@ export interface PinCodeFieldProps {
   borderColor?: string;
   /** Border of the cell that takes the next digit; the scheme's primary when absent. */
   activeBorderColor?: string;
+  /** How the digits are drawn (face, weight, size, colour); the surrounding text's unless given. */
+  digitStyle?: CSSProperties;
 }
 
 /** A row of boxed cells for a numeric code, one digit each, over one real text field. */
@@ -52,6 +54,7 @@ export function PinCodeField({
   cellSize = PIN_CELL_SIZE_PX,
   borderColor,
   activeBorderColor,
+  digitStyle,
 }: PinCodeFieldProps) {
   useInsertionEffect(() => injectKeyframes("vocora-pin-code-styles", CSS), []);
   const scheme = useColorScheme();
@@ -77,6 +80,7 @@ export function PinCodeField({
               slot={slot}
               size={cellSize}
               borderColor={slot.isActive ? active : idle}
+              digitStyle={digitStyle}
             />
           ))}
         </div>
@@ -85,7 +89,17 @@ export function PinCodeField({
   );
 }
 
-function Cell({ slot, size, borderColor }: { slot: SlotProps; size: number; borderColor: string }) {
+function Cell({
+  slot,
+  size,
+  borderColor,
+  digitStyle,
+}: {
+  slot: SlotProps;
+  size: number;
+  borderColor: string;
+  digitStyle: CSSProperties | undefined;
+}) {
   return (
     <div
       data-pin-cell
@@ -100,6 +114,7 @@ function Cell({ slot, size, borderColor }: { slot: SlotProps; size: number; bord
         borderRadius: 8,
         fontSize: size / 2,
         fontVariantNumeric: "tabular-nums",
+        ...digitStyle,
       }}
     >
       {slot.char !== null && <span className="vocora-pin-digit">{slot.char}</span>}

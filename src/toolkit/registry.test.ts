@@ -21,20 +21,26 @@ describe("Registry", () => {
   it.each([
     ["a class", Counter],
     ["a text key", "counter"],
-  ])("keeps the first instance put under %s and runs its onInit once", (_name, kind) => {
-    const first = new Counter();
-    const second = new Counter();
+  ])(
+    "keeps the first instance put under %s, runs its onInit once and builds no second",
+    (_name, kind) => {
+      let built = 0;
+      const create = () => {
+        built += 1;
+        return new Counter();
+      };
 
-    expect(registry.put(kind, first)).toBe(first);
-    expect(registry.put(kind, second)).toBe(first);
+      const first = registry.put(kind, create);
+      expect(registry.put(kind, create)).toBe(first);
 
-    expect(registry.find(kind)).toBe(first);
-    expect(first.inits).toBe(1);
-    expect(second.inits).toBe(0);
-  });
+      expect(registry.find(kind)).toBe(first);
+      expect(first.inits).toBe(1);
+      expect(built).toBe(1);
+    },
+  );
 
   it("runs onClose on remove and forgets the instance", () => {
-    const counter = registry.put(Counter, new Counter());
+    const counter = registry.put(Counter, () => new Counter());
 
     expect(registry.remove(Counter)).toBe(true);
 
@@ -44,8 +50,8 @@ describe("Registry", () => {
   });
 
   it("closes every instance on reset", () => {
-    const a = registry.put("a", new Counter());
-    const b = registry.put(Counter, new Counter());
+    const a = registry.put("a", () => new Counter());
+    const b = registry.put(Counter, () => new Counter());
     registry.reset();
     expect([a.closes, b.closes]).toEqual([1, 1]);
     expect(registry.isRegistered("a")).toBe(false);
@@ -64,7 +70,7 @@ describe("Registry", () => {
         throw new Error("no connection");
       },
     };
-    expect(() => registry.put("service", failing)).toThrow("no connection");
+    expect(() => registry.put("service", () => failing)).toThrow("no connection");
     expect(registry.isRegistered("service")).toBe(false);
   });
 });

@@ -18,11 +18,12 @@ export class Registry {
   private readonly instances = new Map<RegistryKind<unknown>, unknown>();
 
   /**
-   * Registers `instance` under `kind` and runs its `onInit`. When the kind is already
-   * registered, returns the registered instance and discards the new one.
+   * Answers the instance registered under `kind`; when there is none, builds one with
+   * `create`, registers it and runs its `onInit`. `create` runs only when it is needed.
    */
-  put<T>(kind: RegistryKind<T>, instance: T): T {
+  put<T>(kind: RegistryKind<T>, create: () => T): T {
     if (this.instances.has(kind)) return this.instances.get(kind) as T;
+    const instance = create();
     this.instances.set(kind, instance);
     try {
       (instance as Lifecycle | null)?.onInit?.();
@@ -44,6 +45,11 @@ export class Registry {
 
   isRegistered(kind: RegistryKind<unknown>): boolean {
     return this.instances.has(kind);
+  }
+
+  /** Every registered instance, oldest first. */
+  values(): unknown[] {
+    return [...this.instances.values()];
   }
 
   /** Unregisters the kind and runs the instance's `onClose`; returns whether it was registered. */

@@ -1,6 +1,7 @@
 import type { HttpHeader, HttpResponse } from "../../platform/http.ts";
 import { platform } from "../../platform/platform.ts";
 import { GenericException } from "./errors/generic_exception.ts";
+import { PreferenceKeys } from "./preference_keys.ts";
 import { apiUrl } from "./services/http_service/api_url.ts";
 import {
   decodeJson,
@@ -64,7 +65,7 @@ export class ChunkedFileUploader {
 
   async uploadFile(path: string, onProgress: UploadProgress): Promise<void> {
     try {
-      const token = await platform.preferences.getString("token");
+      const token = await platform.preferences.getString(PreferenceKeys.token);
       if (token === null) throw new GenericException("Not signed in: sign in to upload recordings");
       const fileName = fileNameOf(path);
       this._uploadCredentials = await this._getUploadCredentials(fileName, token);

@@ -1,4 +1,5 @@
 import { AssetIcon } from "../../toolkit/index.ts";
+import { AppColors } from "./app_colors/app_colors.ts";
 import { AppTextStyles } from "./app_text_style/app_text_styles.ts";
 
 /** Side of the wifi-off symbol, in CSS pixels. */
@@ -18,12 +19,12 @@ export function NoNetworkScreen() {
         justifyContent: "center",
         gap: 16,
         padding: 24,
-        background: "#FFFFFF",
-        color: "#000000",
+        background: AppColors.white,
+        color: AppColors.black,
         textAlign: "center",
       }}
     >
-      <AssetIcon path="assets/svg/wifi_off.svg" size={ICON_SIZE_PX} color="#FF0000" />
+      <AssetIcon path="assets/svg/wifi_off.svg" size={ICON_SIZE_PX} color={AppColors.red} />
       <h1 style={{ margin: 0, ...styles.vocoraTextStyle(700, 24) }}>No Internet Connection</h1>
       <p style={{ margin: 0, lineHeight: 1.4, ...styles.vocoraTextStyle(400, 16) }}>
         Please check your network settings and try again.

@@ -36,7 +36,9 @@ export class AppRoutes {
   ];
 
   /** The routes as the navigator takes them. */
-  table(): RouteTable {
-    return Object.fromEntries(this.routes.map((entry) => [entry.name, entry.builder]));
+  table(): RouteTable<AppRouteName> {
+    return Object.fromEntries(
+      this.routes.map((entry) => [entry.name, entry.builder]),
+    ) as RouteTable<AppRouteName>;
   }
 }

@@ -1,15 +1,16 @@
 import "./error_handlers.css";
 import { NOTICE_DURATION_MS, showSnackbar } from "../../../toolkit/index.ts";
+import { AppColors } from "../app_colors/app_colors.ts";
 import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
 import { errorNoticeMessage } from "./error_message.ts";
 
 /** Background of an error notice. */
-export const ERROR_NOTICE_COLOR = "#FF0000";
+export const ERROR_NOTICE_COLOR = AppColors.red;
 
 /** Background of a success notice. */
-export const SUCCESS_NOTICE_COLOR = "#000000";
+export const SUCCESS_NOTICE_COLOR = AppColors.black;
 
-const NOTICE_TEXT_COLOR = "#FFFFFF";
+const NOTICE_TEXT_COLOR = AppColors.white;
 
 /** Side of the error notice's symbol, in CSS pixels. */
 const ICON_SIZE_PX = 28;
@@ -47,6 +48,16 @@ export function errorSnackbar(message: unknown): void {
     <div role="alert" style={{ display: "flex", gap: 12, alignItems: "center" }}>
       <ErrorOutlineIcon />
       <NoticeText title="Error" message={errorNoticeMessage(message)} />
+    </div>,
+    { backgroundColor: ERROR_NOTICE_COLOR, durationMs: NOTICE_DURATION_MS },
+  );
+}
+
+/** Shows a title and a message at the bottom of the current screen, white on red. */
+export function titledErrorSnackbar(title: string, message: string): void {
+  showSnackbar(
+    <div role="alert">
+      <NoticeText title={title} message={message} />
     </div>,
     { backgroundColor: ERROR_NOTICE_COLOR, durationMs: NOTICE_DURATION_MS },
   );

@@ -1,9 +1,10 @@
 import { AssetIcon } from "../../../toolkit/index.ts";
+import { AppColors } from "../app_colors/app_colors.ts";
 import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
 import { bareButtonStyle, TAP_CLASS } from "./tap_target.ts";
 
 /** Fill of a tag unless given: opaque grey, red 168, green 160, blue 160. */
-export const ACTION_TAG_COLOR = "#A8A0A0";
+export const ACTION_TAG_COLOR = AppColors.tagGrey;
 
 export interface ActionTagsProps {
   /** Path of an SVG asset. */
@@ -35,10 +36,10 @@ export function ActionTags({ icon, onTap, text, color = ACTION_TAG_COLOR }: Acti
         padding: "6px 12px",
         borderRadius: 999,
         background: color,
-        ...new AppTextStyles().vocoraTextStyle(500, 13, "#FFFFFF"),
+        ...new AppTextStyles().vocoraTextStyle(500, 13, AppColors.white),
       }}
     >
-      <AssetIcon path={icon} size={16} color="#FFFFFF" />
+      <AssetIcon path={icon} size={16} color={AppColors.white} />
       {text !== "" && <span>{text}</span>}
     </button>
   );

@@ -1,4 +1,5 @@
 import { CircularProgressIndicator } from "../../../toolkit/index.ts";
+import { AppColors } from "../app_colors/app_colors.ts";
 
 /** Side of the shared loading indicator, in CSS pixels. */
 export const LOADER_SIZE_PX = 30;
@@ -9,8 +10,8 @@ export function CustomloaderWidget() {
     <div style={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
       <CircularProgressIndicator
         size={LOADER_SIZE_PX}
-        color="#000000"
-        trackColor="#FF0000"
+        color={AppColors.black}
+        trackColor={AppColors.red}
         strokeWidth={3}
       />
     </div>

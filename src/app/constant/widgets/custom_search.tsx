@@ -1,5 +1,7 @@
-import { AssetImage, appNavigator } from "../../../toolkit/index.ts";
+import { AssetImage } from "../../../toolkit/index.ts";
 import { ChannelSearch } from "../../features/channels/presentation/channel_search.tsx";
+import { AppColors } from "../app_colors/app_colors.ts";
+import { appNavigation } from "../app_routes/app_navigation.ts";
 import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
 import { bareButtonStyle, TAP_CLASS } from "./tap_target.ts";
 
@@ -11,7 +13,7 @@ export function CustomSearch() {
     <button
       type="button"
       className={TAP_CLASS}
-      onClick={() => appNavigator.push(<ChannelSearch />)}
+      onClick={() => appNavigation.push(<ChannelSearch />)}
       style={{
         ...bareButtonStyle,
         boxSizing: "border-box",
@@ -20,13 +22,13 @@ export function CustomSearch() {
         gap: 10,
         width: "100%",
         padding: "11px 14px",
-        border: "1px solid #000000",
+        border: `1px solid ${AppColors.black}`,
         borderRadius: 12,
-        background: "#FFFFFF",
+        background: AppColors.white,
       }}
     >
       <AssetImage path="assets/svg/search.svg" width={18} height={18} />
-      <span style={new AppTextStyles().vocoraTextStyle(200, 13, "#000000")}>
+      <span style={new AppTextStyles().vocoraTextStyle(200, 13, AppColors.black)}>
         {SEARCH_PLACEHOLDER}
       </span>
     </button>

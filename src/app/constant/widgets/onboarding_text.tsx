@@ -1,7 +1,8 @@
+import { AppColors } from "../app_colors/app_colors.ts";
 import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
 
 /** Colour of the onboarding body. */
-export const ONBOARDING_BODY_COLOR = "#4A4A4A";
+export const ONBOARDING_BODY_COLOR = AppColors.darkGrey;
 
 export interface OnboardingTextProps {
   title: string;
@@ -25,7 +26,9 @@ export function OnboardingText({ title, body }: OnboardingTextProps) {
         textAlign: "center",
       }}
     >
-      <h2 style={{ margin: 0, lineHeight: 1.2, ...styles.vocoraTextStyle(700, 24, "#000000") }}>
+      <h2
+        style={{ margin: 0, lineHeight: 1.2, ...styles.vocoraTextStyle(700, 24, AppColors.black) }}
+      >
         {title}
       </h2>
       <p

@@ -1,4 +1,5 @@
 import { InkDropLoader, useScreenSize } from "../../../toolkit/index.ts";
+import { AppColors } from "../app_colors/app_colors.ts";
 import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
 import { bareButtonStyle, TAP_CLASS } from "./tap_target.ts";
 
@@ -21,22 +22,25 @@ export interface VocoraButtonProps {
   textColor?: string;
   /** Shows the loading animation instead of the label; taps still run `onTap`. */
   isLoading?: boolean;
+  /** "submit" makes Enter in its form's fields press it. */
+  type?: "button" | "submit";
 }
 
 /** The primary button: a rounded, outlined, filled rectangle with a centred label. */
 export function VocoraButton({
   text,
   onTap,
-  color = "#000000",
-  borderColor = "#000000",
+  color = AppColors.black,
+  borderColor = AppColors.black,
   width,
-  textColor = "#FFFFFF",
+  textColor = AppColors.white,
   isLoading = false,
+  type = "button",
 }: VocoraButtonProps) {
   const screen = useScreenSize();
   return (
     <button
-      type="button"
+      type={type}
       className={TAP_CLASS}
       aria-label={text}
       aria-busy={isLoading || undefined}
@@ -58,7 +62,7 @@ export function VocoraButton({
         ...new AppTextStyles().vocoraTextStyle(600, 13, textColor),
       }}
     >
-      {isLoading ? <InkDropLoader size={VOCORA_BUTTON_LOADER_PX} color="#FFFFFF" /> : text}
+      {isLoading ? <InkDropLoader size={VOCORA_BUTTON_LOADER_PX} color={AppColors.white} /> : text}
     </button>
   );
 }

@@ -6,6 +6,7 @@ import {
   useFormField,
   useObservable,
 } from "../../../toolkit/index.ts";
+import { AppColors } from "../app_colors/app_colors.ts";
 import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
 import { bareButtonStyle, TAP_CLASS } from "./tap_target.ts";
 
@@ -16,9 +17,9 @@ export const FIELD_EMPTY_MESSAGE = " Field cannot be empty";
 export const SUFFIX_BOX_HEIGHT_PX = 20;
 
 /** The outline of the field in every state. */
-export const FIELD_OUTLINE_COLOR = "#D5D0E5";
+export const FIELD_OUTLINE_COLOR = AppColors.fieldOutline;
 
-const ERROR_COLOR = "#B3261E";
+const ERROR_COLOR = AppColors.fieldError;
 
 /** Stands in for an absent `hidePass`: typed characters show. */
 const NEVER_HIDDEN: Observable<boolean> = observable(false);
@@ -37,6 +38,10 @@ export interface VocoraTextFieldProps {
   controller: EditableText;
   /** Hides the typed characters while it holds true. */
   hidePass?: Observable<boolean>;
+  /** What the browser may fill in ("username", "email", "current-password", "new-password"). */
+  autoComplete?: string;
+  /** Name of the trailing icon's button, for a screen reader. */
+  suffixLabel?: string;
 }
 
 /** The form field: one line of text, validated with its form. */
@@ -46,6 +51,8 @@ export function VocoraTextField({
   onSuffixTap,
   controller,
   hidePass,
+  autoComplete,
+  suffixLabel,
 }: VocoraTextFieldProps) {
   const styles = new AppTextStyles();
   const value = useObservable(controller.changes);
@@ -61,7 +68,7 @@ export function VocoraTextField({
           gap: 8,
           width: "100%",
           padding: "10px 12px",
-          background: "#FFFFFF",
+          background: AppColors.white,
           border: `1px solid ${FIELD_OUTLINE_COLOR}`,
           borderRadius: 8,
         }}
@@ -72,6 +79,7 @@ export function VocoraTextField({
           value={value}
           placeholder={hintText}
           aria-label={hintText}
+          autoComplete={autoComplete}
           aria-invalid={error !== null || undefined}
           onChange={(event) => {
             controller.text = event.target.value;
@@ -82,7 +90,7 @@ export function VocoraTextField({
             padding: 0,
             border: "none",
             background: "transparent",
-            color: "#000000",
+            color: AppColors.black,
             ...styles.vocoraTextStyle(500, 14),
           }}
         />
@@ -92,6 +100,7 @@ export function VocoraTextField({
           <button
             type="button"
             className={TAP_CLASS}
+            aria-label={suffixLabel}
             onClick={onSuffixTap}
             style={{
               ...bareButtonStyle,

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AppFrame,
+  // biome-ignore lint/style/noRestrictedImports: the controls are tried on pages of their own, outside the app's routes.
   appNavigator,
   EditableText,
   Form,
@@ -29,9 +30,10 @@ afterEach(cleanup);
 
 /** Shows `content` as the app's only page, with the app's navigator. */
 function renderAsPage(content: ReactNode) {
+  appNavigator.attach({ "/page": () => content }, "/page");
   render(
     <AppFrame>
-      <NavigatorHost routes={{ "/page": () => content }} initialRoute="/page" />
+      <NavigatorHost />
     </AppFrame>,
   );
   act(() => appNavigator.replaceAll("/page"));

@@ -2,6 +2,7 @@ import { ClientException } from "../../../../platform/errors.ts";
 import type { HttpBody, HttpHeader, HttpResponse } from "../../../../platform/http.ts";
 import { platform } from "../../../../platform/platform.ts";
 import { GenericException } from "../../errors/generic_exception.ts";
+import { PreferenceKeys } from "../../preference_keys.ts";
 import { apiUrl } from "./api_url.ts";
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from "./json.ts";
 import { decodeResponseBody } from "./response_text.ts";
@@ -101,7 +102,7 @@ export class HttpService {
       ["Accept", "application/json"],
     ];
     if (options.useToken ?? true) {
-      const token = await platform.preferences.getString("token");
+      const token = await platform.preferences.getString(PreferenceKeys.token);
       if (token) headers.push(["Authorization", `Bearer ${token}`]);
     }
     try {

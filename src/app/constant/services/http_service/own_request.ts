@@ -1,5 +1,6 @@
 import type { HttpHeader, HttpResponse } from "../../../../platform/http.ts";
 import { platform } from "../../../../platform/platform.ts";
+import { PreferenceKeys } from "../../preference_keys.ts";
 import { AnswerFormatError } from "./answer_fields.ts";
 import { decodeJson, isJsonObject, type JsonObject } from "./json.ts";
 
@@ -8,7 +9,7 @@ import { decodeJson, isJsonObject, type JsonObject } from "./json.ts";
  * They send the token whatever is stored; with none stored the backend answers 401.
  */
 export async function acceptAndToken(): Promise<HttpHeader[]> {
-  const token = (await platform.preferences.getString("token")) ?? "";
+  const token = (await platform.preferences.getString(PreferenceKeys.token)) ?? "";
   return [
     ["Accept", "application/json"],
     ["Authorization", `Bearer ${token}`],

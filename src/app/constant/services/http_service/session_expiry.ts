@@ -1,4 +1,4 @@
-import { appNavigator } from "../../../../toolkit/index.ts";
+import { appNavigation } from "../../app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../app_routes/route_names.ts";
 
 /** The sign-in route, where an expired sign-in leads. */
@@ -8,7 +8,7 @@ export const LOGIN_ROUTE = AppRouteNames.loginScreen;
 export const ignoreUnauthorized = (): void => {};
 
 /** A 401 callback: the current screen gives way to the sign-in screen. */
-export const replaceWithLogin = (): void => appNavigator.replace(LOGIN_ROUTE);
+export const replaceWithLogin = (): void => appNavigation.replace(LOGIN_ROUTE);
 
 /** A 401 callback: the sign-in screen becomes the only screen. */
-export const replaceStackWithLogin = (): void => appNavigator.replaceAll(LOGIN_ROUTE);
+export const replaceStackWithLogin = (): void => appNavigation.replaceAll(LOGIN_ROUTE);

@@ -21,6 +21,7 @@ import { Observable } from "../../../../toolkit/observable.ts";
 import { Recording } from "../../../models/recording.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
 import { GenericException } from "../../errors/generic_exception.ts";
+import { PreferenceKeys } from "../../preference_keys.ts";
 import { Completer, delay } from "./completer.ts";
 
 /** Wait between stopping the capture and sending "stop", so captured frames reach the worker first. */
@@ -30,7 +31,7 @@ export const CAPTURE_DRAIN_MS = 3000;
 export const DONE_TIMEOUT_MS = 30_000;
 
 /** The preference holding the creator's channel id, the mount point. */
-export const MOUNT_PREFERENCE = "uuid";
+export const MOUNT_PREFERENCE = PreferenceKeys.uuid;
 
 /** Shown when a broadcast is started before the creator's channel is known. */
 export const NO_MOUNT_POINT =

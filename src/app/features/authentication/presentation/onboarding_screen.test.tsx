@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appNavigator, appNotices, NavigatorHost } from "../../../../toolkit/index.ts";
+import { appNotices, NavigatorHost } from "../../../../toolkit/index.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import {
   installShellTestPlatform,
@@ -15,8 +16,9 @@ const launch = vi.fn(async (_url: string) => true);
 beforeEach(async () => {
   launch.mockClear();
   test = await installShellTestPlatform({ urlLauncher: { launch } });
-  render(<NavigatorHost routes={new AppRoutes().table()} initialRoute="/onboardingScreen" />);
-  act(() => appNavigator.replaceAll("/onboardingScreen"));
+  appNavigation.attach(new AppRoutes().table(), "/onboardingScreen");
+  render(<NavigatorHost />);
+  act(() => appNavigation.replaceAll("/onboardingScreen"));
 });
 afterEach(async () => {
   act(() => appNotices.clear());
@@ -24,7 +26,7 @@ afterEach(async () => {
   await test.close();
 });
 
-const routes = () => appNavigator.stack.items.map((entry) => entry.kind === "page" && entry.route);
+const routes = () => appNavigation.stack.items.map((entry) => entry.kind === "page" && entry.route);
 
 function indicators(): { selected: boolean; fill: string }[] {
   return screen.getAllByTestId("page-indicator").map((dot) => ({
@@ -71,7 +73,7 @@ describe("OnboardingScreen", () => {
       fireEvent.click(signIn);
     });
     expect(routes()).toEqual(["/onboardingScreen", "/loginScreen"]);
-    act(() => void appNavigator.back());
+    act(() => void appNavigation.back());
     expect(routes()).toEqual(["/onboardingScreen"]);
   });
 
@@ -83,7 +85,7 @@ describe("OnboardingScreen", () => {
   it("replaces the onboarding with the tabs when continuing as a guest", () => {
     act(() => fireEvent.click(screen.getByRole("button", { name: "Continue as Guest" })));
     expect(routes()).toEqual(["/bottomNavScreen"]);
-    expect(appNavigator.back()).toBe(false);
+    expect(appNavigation.back()).toBe(false);
   });
 
   it.each([
@@ -98,6 +100,6 @@ describe("OnboardingScreen", () => {
   it("says so when the link cannot be opened", async () => {
     launch.mockResolvedValueOnce(false);
     fireEvent.click(screen.getByRole("link", { name: "Terms of use" }));
-    await screen.findByText(`Could not open ${test.platform.settings.termsUrl}`);
+    await screen.findByText(`Could not launch ${test.platform.settings.termsUrl}`);
   });
 });

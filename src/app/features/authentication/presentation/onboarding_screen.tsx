@@ -1,15 +1,11 @@
 import { type CSSProperties, type MouseEvent, useState } from "react";
 import { platform } from "../../../../platform/platform.ts";
-import {
-  AssetImage,
-  appNavigator,
-  PageController,
-  PageView,
-  showBottomNotice,
-  useScreenSize,
-} from "../../../../toolkit/index.ts";
+import { AssetImage, PageController, PageView, useScreenSize } from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
+import { launchLink } from "../../../constant/launch_link.ts";
 import { OnboardingText } from "../../../constant/widgets/onboarding_text.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
@@ -29,9 +25,9 @@ const SIDE_PADDING_PX = 20;
 /** Side of a page indicator, in CSS pixels. */
 const INDICATOR_SIZE_PX = 12;
 
-export const ONBOARDING_BACKGROUND = "#FDEBF0";
+export const ONBOARDING_BACKGROUND = AppColors.palePink;
 
-const LINK_COLOR = "#1565C0";
+const LINK_COLOR = AppColors.link;
 
 export const ONBOARDING_PAGES = [
   {
@@ -56,14 +52,6 @@ function pageViewController(): PageController {
   return _pageViewController;
 }
 
-async function openWebPage(url: string): Promise<void> {
-  const opened = await platform.urlLauncher.launch(url).catch(() => false);
-  if (!opened) {
-    platform.log.warn(`The link ${url} could not be opened`);
-    showBottomNotice(`Could not open ${url}`);
-  }
-}
-
 function Indicator({ selected }: { selected: boolean }) {
   const transition = `background-color ${INDICATOR_ANIMATION_MS}ms ease, border-color ${INDICATOR_ANIMATION_MS}ms ease`;
   return (
@@ -75,9 +63,9 @@ function Indicator({ selected }: { selected: boolean }) {
         width: INDICATOR_SIZE_PX,
         height: INDICATOR_SIZE_PX,
         borderRadius: 3,
-        border: `1.5px solid ${selected ? "#FFFFFF" : "#000000"}`,
-        background: selected ? "#000000" : "#FFFFFF",
-        boxShadow: selected ? "0 0 0 1px #000000" : undefined,
+        border: `1.5px solid ${selected ? AppColors.white : AppColors.black}`,
+        background: selected ? AppColors.black : AppColors.white,
+        boxShadow: selected ? `0 0 0 1px ${AppColors.black}` : undefined,
         transition,
       }}
     />
@@ -92,7 +80,7 @@ function PolicyLine() {
       className={TAP_CLASS}
       onClick={(event: MouseEvent) => {
         event.preventDefault();
-        void openWebPage(url);
+        void launchLink(url);
       }}
       style={{ ...styles.vocoraTextStyle(500, 12, LINK_COLOR), textDecoration: "none" }}
     >
@@ -105,7 +93,7 @@ function PolicyLine() {
         margin: 0,
         textAlign: "center",
         lineHeight: 1.5,
-        ...styles.vocoraTextStyle(400, 12, "rgba(0, 0, 0, 0.6)"),
+        ...styles.vocoraTextStyle(400, 12, AppColors.mutedText),
       }}
     >
       By continuing, you agree to {link("Vocora's Policy", platform.settings.policyUrl)} and{" "}
@@ -139,7 +127,7 @@ export function OnboardingScreen() {
         padding: `calc(24px + env(safe-area-inset-top)) ${SIDE_PADDING_PX}px calc(24px + env(safe-area-inset-bottom))`,
         overflowX: "hidden",
         background: ONBOARDING_BACKGROUND,
-        color: "#000000",
+        color: AppColors.black,
       }}
     >
       <div style={{ ...columnStyle, flex: 1, justifyContent: "center", gap: 24 }}>
@@ -149,7 +137,7 @@ export function OnboardingScreen() {
           width={LOGO_SIZE_PX}
           height={LOGO_SIZE_PX}
           fit="cover"
-          style={{ borderRadius: "50%", boxShadow: "0 6px 20px rgba(0, 0, 0, 0.12)" }}
+          style={{ borderRadius: "50%", boxShadow: `0 6px 20px ${AppColors.softShadow}` }}
         />
         <div aria-hidden style={{ display: "flex", gap: 8 }}>
           {ONBOARDING_PAGES.map((page, i) => (
@@ -169,23 +157,23 @@ export function OnboardingScreen() {
         <PolicyLine />
         <VocoraButton
           text="Sign in"
-          onTap={() => appNavigator.navigate(AppRouteNames.loginScreen)}
-          color="#FFFFFF"
-          borderColor="#000000"
-          textColor="#000000"
+          onTap={() => appNavigation.navigate(AppRouteNames.loginScreen)}
+          color={AppColors.white}
+          borderColor={AppColors.black}
+          textColor={AppColors.black}
         />
         <VocoraButton
           text="Sign Up"
-          onTap={() => appNavigator.navigate(AppRouteNames.registerScreen)}
+          onTap={() => appNavigation.navigate(AppRouteNames.registerScreen)}
         />
         <button
           type="button"
           className={TAP_CLASS}
-          onClick={() => appNavigator.replace(AppRouteNames.bottomNavScreen)}
+          onClick={() => appNavigation.replace(AppRouteNames.bottomNavScreen)}
           style={{
             ...bareButtonStyle,
             padding: "6px 12px",
-            ...styles.poppinsText(600, 15, "#000000"),
+            ...styles.poppinsText(600, 15, AppColors.black),
           }}
         >
           Continue as Guest

@@ -2,7 +2,8 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../../../../platform/platform.ts";
-import { AppNavigator, appNavigator, NavigatorHost } from "../../../../toolkit/index.ts";
+import { AppNavigator, NavigatorHost } from "../../../../toolkit/index.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import {
   installShellTestPlatform,
@@ -68,7 +69,8 @@ describe("timmer", () => {
 
 describe("SplashScreen", () => {
   it("shows the name and starts the hand-over once, on the app's navigator", async () => {
-    render(<NavigatorHost routes={new AppRoutes().table()} initialRoute="/splashScreen" />);
+    appNavigation.attach(new AppRoutes().table(), "/splashScreen");
+    render(<NavigatorHost />);
     expect(screen.getByRole("heading", { name: "VOCORA" })).toBeTruthy();
     expect(screen.getByText("initializing")).toBeTruthy();
     await screen.findByRole(
@@ -77,6 +79,6 @@ describe("SplashScreen", () => {
       { timeout: 2 * SPLASH_HAND_OVER_MS },
     );
     expect(screen.queryByRole("heading", { name: "VOCORA" })).toBeNull();
-    expect(appNavigator.stack.length).toBe(1);
+    expect(appNavigation.stack.length).toBe(1);
   });
 });

@@ -1,15 +1,17 @@
-import { useEffect, useRef } from "react";
 import { platform } from "../../../../platform/platform.ts";
-import { type AppNavigator, AssetImage, appNavigator } from "../../../../toolkit/index.ts";
-import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
+import { type AppNavigator, AssetImage, useMountEffect } from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { type AppRouteName, AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 
 /** How long the splash screen shows before it hands over. */
 export const SPLASH_HAND_OVER_MS = 2000;
 
 /** The preference that holds the signed-in user's token. */
-export const TOKEN_KEY = "token";
+export const TOKEN_KEY = PreferenceKeys.token;
 
 /** Side of the splash logo, in CSS pixels. */
 const LOGO_SIZE_PX = 100;
@@ -30,7 +32,7 @@ async function readToken(): Promise<string | null> {
  * Reads the token once, then after the hand-over time replaces the splash with the tabs when
  * one is stored, otherwise with onboarding.
  */
-export async function timmer(navigator: AppNavigator = appNavigator): Promise<void> {
+export async function timmer(navigator: AppNavigator<AppRouteName> = appNavigation): Promise<void> {
   const token = await readToken();
   setTimeout(() => {
     navigator.replace(token ? AppRouteNames.bottomNavScreen : AppRouteNames.onboardingScreen);
@@ -39,12 +41,7 @@ export async function timmer(navigator: AppNavigator = appNavigator): Promise<vo
 
 /** The first screen while the app gets ready. */
 export function SplashScreen() {
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void timmer();
-  }, []);
+  useMountEffect(() => void timmer());
   const styles = new AppTextStyles();
   return (
     <main
@@ -53,11 +50,14 @@ export function SplashScreen() {
         height: "100%",
         display: "flex",
         flexDirection: "column",
-        background: "#FFFFFF",
-        color: "#000000",
+        background: AppColors.white,
+        color: AppColors.black,
       }}
     >
-      <header aria-hidden style={{ flex: "none", height: BAR_HEIGHT_PX, background: "#FFFFFF" }} />
+      <header
+        aria-hidden
+        style={{ flex: "none", height: BAR_HEIGHT_PX, background: AppColors.white }}
+      />
       <div
         style={{
           flex: 1,
@@ -76,7 +76,13 @@ export function SplashScreen() {
           fit="cover"
           style={{ borderRadius: "50%" }}
         />
-        <h1 style={{ margin: 0, lineHeight: 1.1, ...styles.vocoraTextStyle(600, 55, "#000000") }}>
+        <h1
+          style={{
+            margin: 0,
+            lineHeight: 1.1,
+            ...styles.vocoraTextStyle(600, 55, AppColors.black),
+          }}
+        >
           VOCORA
         </h1>
       </div>
@@ -91,7 +97,7 @@ export function SplashScreen() {
         }}
       >
         <CustomloaderWidget />
-        <p style={{ margin: 0, ...styles.vocoraTextStyle(600, 16, "rgba(0, 0, 0, 0.4)") }}>
+        <p style={{ margin: 0, ...styles.vocoraTextStyle(600, 16, AppColors.faintText) }}>
           initializing
         </p>
       </div>

@@ -1,15 +1,16 @@
-import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
-import { AssetIcon } from "../../../../toolkit/index.ts";
+import { Fragment, type ReactNode, useState } from "react";
+import { AssetIcon, useMountEffect } from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { BOTTOM_NAVIGATION_TABS, type BottomNavigationTab } from "./bottom_navigation_tabs.tsx";
 import { _checkVersion } from "./check_version.ts";
 
 /** Colour of the selected tab's icon and label. */
-export const SELECTED_TAB_COLOR = "#FF0000";
+export const SELECTED_TAB_COLOR = AppColors.red;
 
 /** Colour of the other tabs' icons and labels. */
-export const UNSELECTED_TAB_COLOR = "#FFFFFF";
+export const UNSELECTED_TAB_COLOR = AppColors.white;
 
 /** Height of the tab bar above the system's inset, in CSS pixels. */
 export const TAB_BAR_HEIGHT_PX = 64;
@@ -28,17 +29,17 @@ export function BottomNavigationScreen({
 }: BottomNavigationScreenProps) {
   const [pages] = useState<readonly ReactNode[]>(() => tabs.map((tab) => tab.page()));
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const checked = useRef(false);
-  useEffect(() => {
-    if (checked.current) return;
-    checked.current = true;
-    _checkVersion();
-  }, []);
+  useMountEffect(_checkVersion);
   const _onItemTapped = (index: number) => setSelectedIndex(index);
   const label = new AppTextStyles().poppinsText(400, 11);
   return (
     <div
-      style={{ height: "100%", display: "flex", flexDirection: "column", background: "#FFFFFF" }}
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: AppColors.white,
+      }}
     >
       <div role="tabpanel" style={{ flex: 1, minHeight: 0, overflow: "auto" }}>
         {/* Keyed by the index: only the selected page exists, made afresh on each choice. */}
@@ -52,7 +53,7 @@ export function BottomNavigationScreen({
           display: "flex",
           height: TAB_BAR_HEIGHT_PX,
           paddingBottom: "env(safe-area-inset-bottom)",
-          background: "#000000",
+          background: AppColors.black,
         }}
       >
         {tabs.map((tab, index) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { platform } from "../../../../platform/platform.ts";
+// biome-ignore lint/style/noRestrictedImports: the 401 callbacks are tried on pages of their own, outside the app's routes.
 import { appNavigator } from "../../../../toolkit/index.ts";
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
 import { LOGIN_ROUTE } from "../../../constant/services/http_service/session_expiry.ts";

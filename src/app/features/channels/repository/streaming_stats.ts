@@ -1,4 +1,5 @@
 import { platform } from "../../../../platform/platform.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { apiUrl, urlComponent } from "../../../constant/services/http_service/api_url.ts";
 import { acceptAndToken } from "../../../constant/services/http_service/own_request.ts";
 
@@ -19,7 +20,7 @@ export class StreamingStats {
 
   /** Listeners of the user's own stream now; 0 for any answer that is not a count. */
   async getListenersCount(): Promise<number> {
-    const uuid = await platform.preferences.getString("uuid");
+    const uuid = await platform.preferences.getString(PreferenceKeys.uuid);
     const response = await platform.http.send({
       method: "GET",
       url: apiUrl(`stats/${urlComponent(String(uuid))}`),
