@@ -1,6 +1,101 @@
-import { PlaceholderPage } from "../../../pages/placeholder_page.tsx";
+import { FormState, useController, useObservable } from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
+import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
+import {
+  PasswordVisibilityIcon,
+  togglePasswordVisibility,
+} from "../../../constant/widgets/password_visibility.tsx";
+import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
+import { VocoraTextField } from "../../../constant/widgets/vocora_text_field.tsx";
+import { AuthController } from "../contrroller/auth_controller.tsx";
+import {
+  AppLogo,
+  AuthForm,
+  AuthHeading,
+  AuthScaffold,
+  ContinueAsGuest,
+  InlineAction,
+} from "./auth_layout.tsx";
 
-/** The page of "Sign in" until its own screen is built. */
+/** Side of the logo's circle, in CSS pixels. */
+const LOGO_SIZE_PX = 80;
+
+/** The sign-in form's fields, validated together. */
+export const _loginkey = new FormState();
+
+/** "Login": every field filled, then sign in with what was typed. */
+export function submitLogin(controller: AuthController): void {
+  if (!_loginkey.validate()) return;
+  void controller.loginController(
+    controller.emailController.text,
+    controller.passwordController.text,
+  );
+}
+
+/** Sign in with a user name or e-mail address and a password, or go on as a guest. */
 export function LoginScreen() {
-  return <PlaceholderPage title="Sign in" />;
+  const controller = useController(AuthController, () => new AuthController());
+  const busy = useObservable(controller.isLoginLoading);
+  const styles = new AppTextStyles();
+  return (
+    <AuthScaffold>
+      <AppLogo size={LOGO_SIZE_PX} round />
+      <AuthHeading>Already have an account? Login</AuthHeading>
+      <AuthForm label="Login" formState={_loginkey}>
+        <VocoraTextField
+          hintText="Username or email "
+          suffixIcon={null}
+          onSuffixTap={() => {}}
+          controller={controller.emailController}
+          autoComplete="username"
+        />
+        <VocoraTextField
+          hintText="Password"
+          suffixIcon={<PasswordVisibilityIcon hide={controller.hidePassword} />}
+          onSuffixTap={() => togglePasswordVisibility(controller.hidePassword)}
+          controller={controller.passwordController}
+          hidePass={controller.hidePassword}
+          autoComplete="current-password"
+        />
+        <VocoraButton
+          text="Login"
+          type="submit"
+          isLoading={busy}
+          onTap={() => submitLogin(controller)}
+        />
+      </AuthForm>
+      <p
+        style={{
+          margin: 0,
+          textAlign: "center",
+          whiteSpace: "pre-wrap",
+          ...styles.vocoraTextStyle(400, 13, AppColors.mutedText),
+        }}
+      >
+        {"Forgot your password? "}
+        {"No worries! You can  reset it and get back on track."}
+      </p>
+      <p
+        style={{
+          margin: 0,
+          display: "flex",
+          flexWrap: "wrap",
+          justifyContent: "center",
+          alignItems: "baseline",
+          gap: 6,
+          ...styles.vocoraTextStyle(400, 15, AppColors.black),
+        }}
+      >
+        <span>Don't have an account yet?</span>
+        <InlineAction
+          text="Sign up"
+          onTap={() => appNavigation.navigate(AppRouteNames.registerScreen)}
+          style={styles.vocoraTextStyle(700, 15, AppColors.black)}
+        />
+      </p>
+      <ContinueAsGuest onTap={() => appNavigation.replace(AppRouteNames.bottomNavScreen)} />
+    </AuthScaffold>
+  );
 }

@@ -1,6 +1,11 @@
-import { PlaceholderPage } from "../../../pages/placeholder_page.tsx";
+import { AppBar, Scaffold } from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 
-/** The page of "New password" until its own screen is built. */
+/** An empty page that no screen leads to yet. */
 export function NewPasswordScreen() {
-  return <PlaceholderPage title="New password" />;
+  return (
+    <Scaffold appBar={<AppBar />} background={AppColors.white}>
+      {null}
+    </Scaffold>
+  );
 }

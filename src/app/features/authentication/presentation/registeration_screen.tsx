@@ -1,6 +1,131 @@
-import { PlaceholderPage } from "../../../pages/placeholder_page.tsx";
+import { platform } from "../../../../platform/platform.ts";
+import { FormState, useController, useObservable } from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
+import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
+import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
+import {
+  PasswordVisibilityIcon,
+  togglePasswordVisibility,
+} from "../../../constant/widgets/password_visibility.tsx";
+import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
+import { VocoraTextField } from "../../../constant/widgets/vocora_text_field.tsx";
+import { AuthController } from "../contrroller/auth_controller.tsx";
+import {
+  AppLogo,
+  AuthForm,
+  AuthHeading,
+  AuthScaffold,
+  InlineAction,
+  WebLink,
+} from "./auth_layout.tsx";
 
-/** The page of "Sign Up" until its own screen is built. */
+/** Side of the logo, in CSS pixels. */
+const LOGO_SIZE_PX = 70;
+
+/** What the notice says when the confirmation differs from the password. */
+export const PASSWORD_MISMATCH = "Password missMatch";
+
+/** The registration form's fields, validated together. */
+export const _regkey = new FormState();
+
+/**
+ * "Create account": a mismatch is said at once, the fields are validated in any case, and
+ * only matching passwords in a complete form reach the backend.
+ */
+export function submitRegistration(controller: AuthController): void {
+  const matches = controller.passwordController.text === controller.confirmPasswordController.text;
+  if (!matches) errorSnackbar(PASSWORD_MISMATCH);
+  if (!_regkey.validate()) return;
+  if (!matches) return;
+  void controller.registerUserController(
+    controller.nameController.text,
+    controller.emailController.text,
+    controller.passwordController.text,
+  );
+}
+
+/** Open an account: a user name, an e-mail address and a password typed twice. */
 export function RegisterationScreen() {
-  return <PlaceholderPage title="Sign Up" />;
+  const controller = useController(AuthController, () => new AuthController());
+  const busy = useObservable(controller.isRegisterLoading);
+  const styles = new AppTextStyles();
+  const linkStyle = styles.vocoraTextStyle(500, 13);
+  return (
+    <AuthScaffold>
+      <AppLogo size={LOGO_SIZE_PX} round={false} />
+      <AuthHeading>Don't have an account? Register</AuthHeading>
+      <AuthForm label="Register" formState={_regkey}>
+        <VocoraTextField
+          hintText="Username"
+          suffixIcon={null}
+          onSuffixTap={() => {}}
+          controller={controller.nameController}
+          autoComplete="username"
+        />
+        <VocoraTextField
+          hintText="Email"
+          suffixIcon={null}
+          onSuffixTap={() => {}}
+          controller={controller.emailController}
+          autoComplete="email"
+        />
+        <VocoraTextField
+          hintText="Enter Password"
+          suffixIcon={<PasswordVisibilityIcon hide={controller.hidePassword} />}
+          onSuffixTap={() => togglePasswordVisibility(controller.hidePassword)}
+          controller={controller.passwordController}
+          hidePass={controller.hidePassword}
+          autoComplete="new-password"
+        />
+        <VocoraTextField
+          hintText="Confirm Password"
+          suffixIcon={<PasswordVisibilityIcon hide={controller.hideConfirmPassword} />}
+          onSuffixTap={() => togglePasswordVisibility(controller.hideConfirmPassword)}
+          controller={controller.confirmPasswordController}
+          hidePass={controller.hideConfirmPassword}
+          autoComplete="new-password"
+        />
+        <p
+          style={{
+            margin: 0,
+            textAlign: "center",
+            lineHeight: 1.5,
+            whiteSpace: "pre-wrap",
+            ...styles.vocoraTextStyle(400, 13, AppColors.mutedText),
+          }}
+        >
+          {"By continuing, you agree to "}
+          <WebLink text="Vocora's Policy" url={platform.settings.policyUrl} style={linkStyle} />
+          {" and "}
+          <WebLink text="Terms of Use" url={platform.settings.termsUrl} style={linkStyle} />
+        </p>
+        <VocoraButton
+          text="Create account"
+          type="submit"
+          isLoading={busy}
+          onTap={() => submitRegistration(controller)}
+        />
+      </AuthForm>
+      <p
+        style={{
+          margin: 0,
+          display: "flex",
+          flexWrap: "wrap",
+          justifyContent: "center",
+          alignItems: "baseline",
+          gap: 6,
+          ...styles.vocoraTextStyle(400, 15, AppColors.black),
+        }}
+      >
+        <span>Already have an account?</span>
+        <InlineAction
+          text="Login"
+          onTap={() => appNavigation.navigate(AppRouteNames.loginScreen)}
+          style={styles.vocoraTextStyle(700, 15, AppColors.link)}
+        />
+      </p>
+    </AuthScaffold>
+  );
 }

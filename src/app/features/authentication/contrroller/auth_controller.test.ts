@@ -1,0 +1,160 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type BackendFixture,
+  startBackendFixture,
+} from "../../../../../devstack/testing/backendFixture.ts";
+import type { HttpFacility } from "../../../../platform/http.ts";
+import { installPlatform, platform } from "../../../../platform/platform.ts";
+import { appNotices, registry } from "../../../../toolkit/index.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
+import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
+import {
+  installShellTestPlatform,
+  type ShellTestPlatform,
+} from "../../../pages/testing/shell_test_platform.ts";
+import { type SignOutRemoves, signOut } from "../../../services/sign_out.ts";
+import { ProfileController } from "../../profile/controller/profile_controller.ts";
+import { AuthController, NO_TOKEN_MESSAGE, tokenOf } from "./auth_controller.tsx";
+
+/** The password the backend fixture gives its users. */
+const PASSWORD = "irrelevant";
+
+let backend: BackendFixture;
+let test: ShellTestPlatform;
+let sent: string[];
+
+beforeAll(async () => {
+  backend = await startBackendFixture();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+beforeEach(async () => {
+  test = await installShellTestPlatform();
+  const http = test.platform.http;
+  sent = [];
+  // The real client, counting what goes out.
+  const counting: HttpFacility = {
+    send: (request) => {
+      sent.push(`${request.method} ${new URL(request.url).pathname}`);
+      return http.send(request);
+    },
+    download: http.download.bind(http),
+  } as HttpFacility;
+  installPlatform({
+    ...test.platform,
+    http: counting,
+    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot },
+  });
+  appNavigation.attach(new AppRoutes().table(), AppRouteNames.loginScreen);
+  appNavigation.replaceAll(AppRouteNames.loginScreen);
+});
+afterEach(async () => {
+  registry.reset();
+  appNotices.clear();
+  await test.close();
+});
+
+const routes = () =>
+  appNavigation.stack.items.map((entry) => (entry.kind === "page" ? entry.route : entry.kind));
+
+function controllers() {
+  const auth = registry.put(AuthController, () => new AuthController());
+  const profile = registry.put(ProfileController, () => new ProfileController());
+  return { auth, profile };
+}
+
+describe("sign-in and sign-out", () => {
+  it.each<[SignOutRemoves]>([["all"], ["token"]])(
+    "leaves nothing of the first user to the second when signing out removes %s",
+    async (removes) => {
+      const ada = await backend.signedInUser(`ada-${removes}`);
+      await backend.signedInUser(`bob-${removes}`, { channel: false });
+      const { auth, profile } = controllers();
+
+      auth.passwordController.text = PASSWORD;
+      await auth.loginController(`ada-${removes}`, PASSWORD);
+      expect(await platform.preferences.getString(PreferenceKeys.token)).toMatch(/.+/);
+      expect(routes()).toEqual([AppRouteNames.bottomNavScreen]);
+      expect(auth.passwordController.text).toBe("");
+      await expect.poll(() => profile.profile.value.data?.name).toBe(`ada-${removes}`);
+      expect(profile.profile.value.data?.channel?.uuid).toBe(ada.channel?.uuid);
+      await platform.preferences.setString(PreferenceKeys.uuid, ada.channel?.uuid ?? "");
+
+      await signOut(removes);
+      expect(routes()).toEqual([AppRouteNames.loginScreen]);
+      expect(profile.profile.value.data).toBeNull();
+      expect(await platform.preferences.getString(PreferenceKeys.token)).toBeNull();
+
+      await auth.loginController(`bob-${removes}@example.test`, PASSWORD);
+      await expect.poll(() => profile.profile.value.data?.name).toBe(`bob-${removes}`);
+      expect(profile.profile.value.data?.channel).toBeNull();
+      expect(await platform.preferences.getString(PreferenceKeys.uuid)).toBeNull();
+    },
+  );
+
+  it("removes only the token when told so", async () => {
+    await platform.preferences.setString(PreferenceKeys.token, "t");
+    await platform.preferences.setStringList(PreferenceKeys.playlist, ["a.mp3"]);
+    await signOut("token");
+    expect(await platform.preferences.getString(PreferenceKeys.token)).toBeNull();
+    expect(await platform.preferences.getStringList(PreferenceKeys.playlist)).toEqual(["a.mp3"]);
+  });
+
+  it("sends one sign-in for two taps while busy, and keeps the screen on a refusal", async () => {
+    await backend.signedInUser("cy");
+    const { auth } = controllers();
+    await Promise.all([auth.loginController("cy", "wrong"), auth.loginController("cy", "wrong")]);
+    expect(sent.filter((line) => line.endsWith("/auth/login"))).toHaveLength(1);
+    expect(routes()).toEqual([AppRouteNames.loginScreen]);
+    expect(auth.isLoginLoading.value).toBe(false);
+    expect(appNotices.shown.length).toBe(1);
+    expect(await platform.preferences.getString(PreferenceKeys.token)).toBeNull();
+  });
+
+  it.each([[{}], [{ token: 7 }], [{ token: "" }], [["token"]]])(
+    "refuses a sign-in answer %j without a text token",
+    (answer) => {
+      expect(() => tokenOf(answer)).toThrow(NO_TOKEN_MESSAGE);
+    },
+  );
+});
+
+describe("a guest", () => {
+  it("sends no request that needs a token and stays where it is", async () => {
+    appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
+    const { profile } = controllers();
+    await profile.getUserProfileController();
+    expect(sent).toEqual([]);
+    expect(routes()).toEqual([AppRouteNames.bottomNavScreen]);
+    expect(profile.profile.value.data).toBeNull();
+  });
+
+  it("loses a stored profile when the token is gone", async () => {
+    const { token } = await backend.signedInUser("dee");
+    await platform.preferences.setString(PreferenceKeys.token, token);
+    const { profile } = controllers();
+    await expect.poll(() => profile.profile.value.data?.name).toBe("dee");
+    await platform.preferences.remove(PreferenceKeys.token);
+    await profile.getUserProfileController();
+    expect(profile.profile.value.data).toBeNull();
+  });
+});
+
+describe("an expired sign-in", () => {
+  it("replaces the current screen with the sign-in screen and keeps the profile", async () => {
+    const { token } = await backend.signedInUser("eve");
+    await platform.preferences.setString(PreferenceKeys.token, token);
+    appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
+    const { profile } = controllers();
+    await expect.poll(() => profile.profile.value.data?.name).toBe("eve");
+    await backend.call("POST", "auth/logout", { token });
+    const spy = vi.spyOn(platform.log, "debug");
+    await profile.getUserProfileController();
+    expect(routes()).toEqual([AppRouteNames.loginScreen]);
+    expect(profile.profile.value.data?.name).toBe("eve");
+    expect(spy.mock.calls.flat().join("\n")).not.toContain(token);
+  });
+});
