@@ -1,9 +1,22 @@
 import type { CSSProperties, FormEvent, ReactNode } from "react";
-import { AppBar, AssetImage, Form, type FormState, Scaffold } from "../../../../toolkit/index.ts";
+import {
+  AppBar,
+  AssetImage,
+  type EditableText,
+  Form,
+  type FormState,
+  type Observable,
+  Scaffold,
+} from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { launchLink } from "../../../constant/launch_link.ts";
+import {
+  PasswordVisibilityIcon,
+  togglePasswordVisibility,
+} from "../../../constant/widgets/password_visibility.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
+import { VocoraTextField } from "../../../constant/widgets/vocora_text_field.tsx";
 
 /** Space between the screen's sides and its form, in CSS pixels. */
 export const AUTH_SIDE_PADDING_PX = 20;
@@ -121,6 +134,86 @@ export function InlineAction({
     >
       {text}
     </button>
+  );
+}
+
+/** A password field with its eye: the flag hides the characters, a tap on the eye flips it. */
+export function PasswordField({
+  hint,
+  text,
+  hide,
+  autoComplete,
+}: {
+  hint: string;
+  text: EditableText;
+  hide: Observable<boolean>;
+  autoComplete: "current-password" | "new-password";
+}) {
+  return (
+    <VocoraTextField
+      hintText={hint}
+      suffixIcon={<PasswordVisibilityIcon hide={hide} />}
+      onSuffixTap={() => togglePasswordVisibility(hide)}
+      controller={text}
+      hidePass={hide}
+      autoComplete={autoComplete}
+    />
+  );
+}
+
+/** A plain field without an icon. */
+export function PlainField({
+  hint,
+  text,
+  autoComplete,
+}: {
+  hint: string;
+  text: EditableText;
+  autoComplete: "username" | "email";
+}) {
+  return (
+    <VocoraTextField
+      hintText={hint}
+      suffixIcon={null}
+      onSuffixTap={() => {}}
+      controller={text}
+      autoComplete={autoComplete}
+    />
+  );
+}
+
+/** "Have an account?" and the tappable way to the other screen, centred on one line. */
+export function SwitchLine({
+  question,
+  action,
+  actionColor,
+  onTap,
+}: {
+  question: string;
+  action: string;
+  actionColor: string;
+  onTap: () => void;
+}) {
+  const styles = new AppTextStyles();
+  return (
+    <p
+      style={{
+        margin: 0,
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "center",
+        alignItems: "baseline",
+        gap: 6,
+        ...styles.vocoraTextStyle(400, 15, AppColors.black),
+      }}
+    >
+      <span>{question}</span>
+      <InlineAction
+        text={action}
+        onTap={onTap}
+        style={styles.vocoraTextStyle(700, 15, actionColor)}
+      />
+    </p>
   );
 }
 

@@ -3,12 +3,7 @@ import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
-import {
-  PasswordVisibilityIcon,
-  togglePasswordVisibility,
-} from "../../../constant/widgets/password_visibility.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
-import { VocoraTextField } from "../../../constant/widgets/vocora_text_field.tsx";
 import { AuthController } from "../contrroller/auth_controller.tsx";
 import {
   AppLogo,
@@ -16,7 +11,9 @@ import {
   AuthHeading,
   AuthScaffold,
   ContinueAsGuest,
-  InlineAction,
+  PasswordField,
+  PlainField,
+  SwitchLine,
 } from "./auth_layout.tsx";
 
 /** Side of the logo's circle, in CSS pixels. */
@@ -38,25 +35,20 @@ export function submitLogin(controller: AuthController): void {
 export function LoginScreen() {
   const controller = useController(AuthController, () => new AuthController());
   const busy = useObservable(controller.isLoginLoading);
-  const styles = new AppTextStyles();
   return (
     <AuthScaffold>
       <AppLogo size={LOGO_SIZE_PX} round />
       <AuthHeading>Already have an account? Login</AuthHeading>
       <AuthForm label="Login" formState={_loginkey}>
-        <VocoraTextField
-          hintText="Username or email "
-          suffixIcon={null}
-          onSuffixTap={() => {}}
-          controller={controller.emailController}
+        <PlainField
+          hint="Username or email "
+          text={controller.emailController}
           autoComplete="username"
         />
-        <VocoraTextField
-          hintText="Password"
-          suffixIcon={<PasswordVisibilityIcon hide={controller.hidePassword} />}
-          onSuffixTap={() => togglePasswordVisibility(controller.hidePassword)}
-          controller={controller.passwordController}
-          hidePass={controller.hidePassword}
+        <PasswordField
+          hint="Password"
+          text={controller.passwordController}
+          hide={controller.hidePassword}
           autoComplete="current-password"
         />
         <VocoraButton
@@ -71,30 +63,18 @@ export function LoginScreen() {
           margin: 0,
           textAlign: "center",
           whiteSpace: "pre-wrap",
-          ...styles.vocoraTextStyle(400, 13, AppColors.mutedText),
+          ...new AppTextStyles().vocoraTextStyle(400, 13, AppColors.mutedText),
         }}
       >
         {"Forgot your password? "}
         {"No worries! You can  reset it and get back on track."}
       </p>
-      <p
-        style={{
-          margin: 0,
-          display: "flex",
-          flexWrap: "wrap",
-          justifyContent: "center",
-          alignItems: "baseline",
-          gap: 6,
-          ...styles.vocoraTextStyle(400, 15, AppColors.black),
-        }}
-      >
-        <span>Don't have an account yet?</span>
-        <InlineAction
-          text="Sign up"
-          onTap={() => appNavigation.navigate(AppRouteNames.registerScreen)}
-          style={styles.vocoraTextStyle(700, 15, AppColors.black)}
-        />
-      </p>
+      <SwitchLine
+        question="Don't have an account yet?"
+        action="Sign up"
+        actionColor={AppColors.black}
+        onTap={() => appNavigation.navigate(AppRouteNames.registerScreen)}
+      />
       <ContinueAsGuest onTap={() => appNavigation.replace(AppRouteNames.bottomNavScreen)} />
     </AuthScaffold>
   );

@@ -5,19 +5,16 @@ import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
-import {
-  PasswordVisibilityIcon,
-  togglePasswordVisibility,
-} from "../../../constant/widgets/password_visibility.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
-import { VocoraTextField } from "../../../constant/widgets/vocora_text_field.tsx";
 import { AuthController } from "../contrroller/auth_controller.tsx";
 import {
   AppLogo,
   AuthForm,
   AuthHeading,
   AuthScaffold,
-  InlineAction,
+  PasswordField,
+  PlainField,
+  SwitchLine,
   WebLink,
 } from "./auth_layout.tsx";
 
@@ -57,34 +54,18 @@ export function RegisterationScreen() {
       <AppLogo size={LOGO_SIZE_PX} round={false} />
       <AuthHeading>Don't have an account? Register</AuthHeading>
       <AuthForm label="Register" formState={_regkey}>
-        <VocoraTextField
-          hintText="Username"
-          suffixIcon={null}
-          onSuffixTap={() => {}}
-          controller={controller.nameController}
-          autoComplete="username"
-        />
-        <VocoraTextField
-          hintText="Email"
-          suffixIcon={null}
-          onSuffixTap={() => {}}
-          controller={controller.emailController}
-          autoComplete="email"
-        />
-        <VocoraTextField
-          hintText="Enter Password"
-          suffixIcon={<PasswordVisibilityIcon hide={controller.hidePassword} />}
-          onSuffixTap={() => togglePasswordVisibility(controller.hidePassword)}
-          controller={controller.passwordController}
-          hidePass={controller.hidePassword}
+        <PlainField hint="Username" text={controller.nameController} autoComplete="username" />
+        <PlainField hint="Email" text={controller.emailController} autoComplete="email" />
+        <PasswordField
+          hint="Enter Password"
+          text={controller.passwordController}
+          hide={controller.hidePassword}
           autoComplete="new-password"
         />
-        <VocoraTextField
-          hintText="Confirm Password"
-          suffixIcon={<PasswordVisibilityIcon hide={controller.hideConfirmPassword} />}
-          onSuffixTap={() => togglePasswordVisibility(controller.hideConfirmPassword)}
-          controller={controller.confirmPasswordController}
-          hidePass={controller.hideConfirmPassword}
+        <PasswordField
+          hint="Confirm Password"
+          text={controller.confirmPasswordController}
+          hide={controller.hideConfirmPassword}
           autoComplete="new-password"
         />
         <p
@@ -108,24 +89,12 @@ export function RegisterationScreen() {
           onTap={() => submitRegistration(controller)}
         />
       </AuthForm>
-      <p
-        style={{
-          margin: 0,
-          display: "flex",
-          flexWrap: "wrap",
-          justifyContent: "center",
-          alignItems: "baseline",
-          gap: 6,
-          ...styles.vocoraTextStyle(400, 15, AppColors.black),
-        }}
-      >
-        <span>Already have an account?</span>
-        <InlineAction
-          text="Login"
-          onTap={() => appNavigation.navigate(AppRouteNames.loginScreen)}
-          style={styles.vocoraTextStyle(700, 15, AppColors.link)}
-        />
-      </p>
+      <SwitchLine
+        question="Already have an account?"
+        action="Login"
+        actionColor={AppColors.link}
+        onTap={() => appNavigation.navigate(AppRouteNames.loginScreen)}
+      />
     </AuthScaffold>
   );
 }
