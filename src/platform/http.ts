@@ -52,9 +52,22 @@ export interface HttpDownload {
   readonly length: number;
 }
 
+/** How much of a download's body has arrived; `total` is null when the answer does not say. */
+export interface DownloadProgress {
+  readonly received: number;
+  readonly total: number | null;
+}
+
 /** HTTP client. Transport failures raise ClientException with the client's own message. */
 export interface HttpFacility {
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** Sends the request and writes the answer's body to `path` (in the data root). */
-  download(request: HttpRequest, path: string): Promise<HttpDownload>;
+  /**
+   * Sends the request and writes the answer's body to `path` (in the data root);
+   * `onProgress` hears how much of the body has arrived while it does.
+   */
+  download(
+    request: HttpRequest,
+    path: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<HttpDownload>;
 }
