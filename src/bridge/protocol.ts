@@ -7,7 +7,7 @@ import type { NativeWorkerName, WorkerExit } from "../platform/workers.ts";
 import type { PublicSettings } from "../settings/settings.ts";
 
 /** Bumped whenever a message or call changes shape. */
-export const BRIDGE_PROTOCOL_VERSION = 1;
+export const BRIDGE_PROTOCOL_VERSION = 2;
 
 /** Path of the bridge WebSocket on the host's own origin. */
 export const BRIDGE_PATH = "/bridge";
@@ -61,7 +61,8 @@ export interface HostApi {
   "paths.external"(): string | null;
 
   "http.send"(request: HttpRequest): HttpResponse;
-  "http.download"(request: HttpRequest, path: string): HttpDownload;
+  /** With a `progress` id, the host sends "http.progress" events under that id while the body arrives. */
+  "http.download"(request: HttpRequest, path: string, progress: string | null): HttpDownload;
 
   /** The argument is port-encoded: addresses as { "$port": id }. */
   "workers.start"(name: NativeWorkerName, argument: unknown): HandleId;
@@ -105,5 +106,13 @@ export type HostMessage =
       readonly event: "worker.exit";
       readonly worker: HandleId;
       readonly exit: WorkerExit;
+    }
+  | {
+      readonly t: "event";
+      readonly event: "http.progress";
+      /** The id the app gave the download. */
+      readonly download: string;
+      readonly received: number;
+      readonly total: number | null;
     }
   | { readonly t: "event"; readonly event: "session.replaced" };

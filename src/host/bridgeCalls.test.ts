@@ -1,9 +1,15 @@
+import { once } from "node:events";
 import { symlink } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBrowserFiles } from "../platform/browser/files.ts";
+import { createBrowserHttp } from "../platform/browser/http.ts";
 import { createBrowserPreferences } from "../platform/browser/preferences.ts";
 import { createBrowserWorkers } from "../platform/browser/workers.ts";
+import type { DownloadProgress } from "../platform/http.ts";
+import { DOWNLOAD_PROGRESS_BYTES } from "../platform/node/http.ts";
 import { isSendPort, type WorkerMessage } from "../platform/workers.ts";
 import { type HostFixture, startHostFixture } from "./testing/hostFixture.ts";
 
@@ -40,6 +46,30 @@ describe("calls across the bridge", () => {
       kind: "InvalidArgument",
       message: "path must be a text",
     });
+  });
+
+  it("tells the window how a download's body arrives, before the download settles", async () => {
+    const body = Buffer.alloc(4 * DOWNLOAD_PROGRESS_BYTES, 7);
+    const server = createServer((_, res) => {
+      res.writeHead(200, { "Content-Length": String(body.length) });
+      res.end(body);
+    }).listen(0, "127.0.0.1");
+    await once(server, "listening");
+    try {
+      const client = await fx.connect();
+      const path = join(await client.call("paths.documents"), "episode.mp3");
+      const reports: DownloadProgress[] = [];
+      const answer = await createBrowserHttp(client).download(
+        { method: "GET", url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` },
+        path,
+        (progress) => reports.push(progress),
+      );
+      expect(answer.length).toBe(body.length);
+      expect(reports.length).toBeGreaterThan(1);
+      expect(reports.at(-1)).toEqual({ received: body.length, total: body.length });
+    } finally {
+      server.close();
+    }
   });
 
   it("keeps preferences per host, across windows", async () => {

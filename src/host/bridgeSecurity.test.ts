@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CLOSE_REFUSED } from "../bridge/protocol.ts";
+import { BRIDGE_PROTOCOL_VERSION, CLOSE_REFUSED } from "../bridge/protocol.ts";
 import { type HostFixture, startHostFixture } from "./testing/hostFixture.ts";
 
 let fx: HostFixture;
@@ -39,14 +39,14 @@ describe("bridge admission", () => {
     ["no Origin", { hello: "secret" }],
     ["the host's port on another name", { origin: "http://localhost:1", hello: "secret" }],
   ])("refuses the upgrade from %s", async (_name, options) => {
-    const hello = { t: "hello", secret: fx.secret, version: 1 };
+    const hello = { t: "hello", secret: fx.secret, version: BRIDGE_PROTOCOL_VERSION };
     const result = await attempt({ ...options, hello });
     expect(result.status).toBe(403);
   });
 
   it.each([
-    ["no secret", { t: "hello", version: 1 }],
-    ["a wrong secret", { t: "hello", secret: "not-the-secret", version: 1 }],
+    ["no secret", { t: "hello", version: BRIDGE_PROTOCOL_VERSION }],
+    ["a wrong secret", { t: "hello", secret: "not-the-secret", version: BRIDGE_PROTOCOL_VERSION }],
     ["a call before the hello", { t: "call", id: 1, method: "prefs.get", args: ["token"] }],
     ["a frame that is not JSON", "{{{"],
   ])("refuses a connection with %s", async (_name, hello) => {
@@ -64,7 +64,7 @@ describe("bridge admission", () => {
   it("keeps the launch secret and the stream password out of the log", async () => {
     await attempt({
       origin: fx.host.origin,
-      hello: { t: "hello", secret: `${fx.secret}x`, version: 1 },
+      hello: { t: "hello", secret: `${fx.secret}x`, version: BRIDGE_PROTOCOL_VERSION },
     });
     const client = await fx.connect();
     client.log("info", `the app mentions ${fx.secret} and s3cret-source-pw`);

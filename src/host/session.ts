@@ -236,7 +236,17 @@ export class BridgeSession {
       "paths.external": () => paths.externalStorageDirectory(),
 
       "http.send": (request) => http.send(httpRequest(request)),
-      "http.download": (request, path) => http.download(httpRequest(request), text(path, "path")),
+      "http.download": (request, path, progress) => {
+        const download = progress === null ? null : text(progress, "progress id");
+        return http.download(
+          httpRequest(request),
+          text(path, "path"),
+          download === null
+            ? undefined
+            : ({ received, total }) =>
+                this.send({ t: "event", event: "http.progress", download, received, total }),
+        );
+      },
 
       "workers.start": async (name, argument) => {
         const workerName = text(name, "worker name");

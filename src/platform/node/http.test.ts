@@ -12,8 +12,8 @@ import {
   InvalidArgument,
   PathOutsideDataRoot,
 } from "../errors.ts";
-import type { HttpBody, HttpFacility } from "../http.ts";
-import { createNodeHttp } from "./http.ts";
+import type { DownloadProgress, HttpBody, HttpFacility } from "../http.ts";
+import { createNodeHttp, DOWNLOAD_PROGRESS_BYTES, DOWNLOAD_PROGRESS_INTERVAL_MS } from "./http.ts";
 
 /** What the test server saw of one request. */
 interface Received {
@@ -26,6 +26,8 @@ interface Received {
 /** The bytes the download route sends: more than one socket read. */
 const DOWNLOAD_BYTES = 300_000;
 const downloadContent = Buffer.from(Array.from({ length: DOWNLOAD_BYTES }, (_, i) => i % 256));
+/** The trickle route's writes: far more of them than progress reports may be. */
+const TRICKLE_BYTES = 1024;
 
 let root: string;
 let server: Server;
@@ -47,6 +49,15 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
   "/download": (_, res) => {
     res.writeHead(200, { "Content-Type": "audio/mpeg" });
     res.end(downloadContent);
+  },
+  "/trickle": async (req, res) => {
+    const announce = new URL(req.url ?? "/", "http://x").searchParams.has("length");
+    res.writeHead(200, announce ? { "Content-Length": String(DOWNLOAD_BYTES) } : {});
+    for (let at = 0; at < DOWNLOAD_BYTES; at += TRICKLE_BYTES) {
+      res.write(downloadContent.subarray(at, at + TRICKLE_BYTES));
+      await new Promise(setImmediate);
+    }
+    res.end();
   },
   "/stall": (req) => {
     stalledClosed = once(req.socket, "close").then(() => undefined);
@@ -381,5 +392,32 @@ describe("download", () => {
     ).rejects.toBeInstanceOf(kind);
     expect(received).toHaveLength(0);
     expect(existsSync(path())).toBe(false);
+  });
+
+  it.each([
+    ["announced by Content-Length", "?length", DOWNLOAD_BYTES],
+    ["sent chunked, without a length", "", null],
+  ])("reports a body %s as it arrives, rising to its full length", async (_, query, total) => {
+    const path = join(root, "trickled.mp3");
+    const reports: DownloadProgress[] = [];
+    const began = Date.now();
+    const answer = await http.download(
+      { method: "GET", url: `${base}/trickle${query}` },
+      path,
+      (progress) => reports.push(progress),
+    );
+    const elapsed = Date.now() - began;
+    const amounts = reports.map((r) => r.received);
+    expect(amounts.length).toBeGreaterThan(2);
+    expect(amounts.every((n, i) => i === 0 || n > (amounts[i - 1] as number))).toBe(true);
+    expect(amounts.at(-1)).toBe(DOWNLOAD_BYTES);
+    expect(new Set(reports.map((r) => r.total))).toEqual(new Set([total]));
+    expect(amounts.length).toBeLessThanOrEqual(
+      Math.ceil(DOWNLOAD_BYTES / DOWNLOAD_PROGRESS_BYTES) +
+        Math.floor(elapsed / DOWNLOAD_PROGRESS_INTERVAL_MS) +
+        1,
+    );
+    expect(answer.length).toBe(DOWNLOAD_BYTES);
+    expect((await readFile(path)).equals(downloadContent)).toBe(true);
   });
 });

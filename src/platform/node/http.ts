@@ -2,11 +2,24 @@ import { open } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { ClientException, InvalidArgument, PlatformError } from "../errors.ts";
-import type { HttpDownload, HttpFacility, HttpHeader, HttpRequest, HttpResponse } from "../http.ts";
+import type {
+  DownloadProgress,
+  HttpDownload,
+  HttpFacility,
+  HttpHeader,
+  HttpRequest,
+  HttpResponse,
+} from "../http.ts";
 import { type Confinement, createConfinement } from "./confine.ts";
 import { writeFully } from "./fileSink.ts";
 import { fileSystemError } from "./fsError.ts";
 import { type PreparedBody, prepareBody } from "./httpBody.ts";
+
+/** A download reports progress once this long has passed since its last report... */
+export const DOWNLOAD_PROGRESS_INTERVAL_MS = 100;
+
+/** ...or once this many more bytes have arrived, whichever comes first, and once at the end. */
+export const DOWNLOAD_PROGRESS_BYTES = 64 * 1024;
 
 /** What an answer is, before its body is read. */
 interface Head {
@@ -144,6 +157,38 @@ async function exchange<T>(
   });
 }
 
+/** The body length the answer announces, or null when it announces none that makes sense. */
+function announcedLength(response: IncomingMessage): number | null {
+  const value = response.headers["content-length"];
+  if (value === undefined || !/^\d+$/.test(value)) return null;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/** Tells `listener` how a body arrives, no more often than the interval and the byte step allow. */
+function progressReporter(listener: (progress: DownloadProgress) => void, total: number | null) {
+  let reportedAt = Date.now();
+  let reported: number | null = null;
+  const report = (received: number) => {
+    reportedAt = Date.now();
+    reported = received;
+    listener({ received, total });
+  };
+  return {
+    arrived(received: number) {
+      if (
+        Date.now() - reportedAt >= DOWNLOAD_PROGRESS_INTERVAL_MS ||
+        received - (reported ?? 0) >= DOWNLOAD_PROGRESS_BYTES
+      ) {
+        report(received);
+      }
+    },
+    ended(received: number) {
+      if (received !== reported) report(received);
+    },
+  };
+}
+
 async function collect(response: IncomingMessage): Promise<{ body: Uint8Array }> {
   const chunks: Uint8Array[] = [];
   for await (const chunk of response) chunks.push(chunk as Uint8Array);
@@ -157,20 +202,23 @@ export function createNodeHttp(dataRoot: string): HttpFacility {
   return {
     send: (request): Promise<HttpResponse> => exchange(request, confinement, collect),
 
-    async download(request, path): Promise<HttpDownload> {
+    async download(request, path, onProgress): Promise<HttpDownload> {
       const real = await confinement.resolve(path);
       const file = await open(real, "w").catch((error: unknown) => {
         throw fileSystemError(error, "create", path);
       });
       try {
         const answer = await exchange(request, confinement, async (response) => {
+          const progress = onProgress && progressReporter(onProgress, announcedLength(response));
           let length = 0;
           for await (const chunk of response) {
             await writeFully(file, chunk as Uint8Array).catch((error: unknown) => {
               throw fileSystemError(error, "write", path);
             });
             length += (chunk as Uint8Array).byteLength;
+            progress?.arrived(length);
           }
+          progress?.ended(length);
           return { length };
         });
         return { status: answer.status, headers: answer.headers, path, length: answer.length };
