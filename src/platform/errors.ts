@@ -25,7 +25,10 @@ export class PlatformError extends Error {
   }
 }
 
-/** A transport failure of the HTTP client: refused, name not resolved, reset, TLS. */
+/**
+ * A transport failure of the HTTP client: refused, name not resolved, reset, TLS; and a
+ * stream the audio player cannot reach or play.
+ */
 export class ClientException extends PlatformError {
   constructor(message: string) {
     super("ClientException", message);

@@ -1,5 +1,6 @@
 import type { PublicSettings } from "../settings/settings.ts";
 import type { AudioCaptureFacility } from "./audioCapture.ts";
+import type { AudioPlayerFacility } from "./audioPlayer.ts";
 import type { ConnectivityFacility } from "./connectivity.ts";
 import type { DeviceFacility } from "./device.ts";
 import type { FilesFacility } from "./files.ts";
@@ -29,6 +30,7 @@ export interface Platform {
   readonly share: ShareFacility;
   readonly storeUpdate: StoreUpdateFacility;
   readonly audioCapture: AudioCaptureFacility;
+  readonly audioPlayer: AudioPlayerFacility;
 }
 
 let current: Platform | null = null;

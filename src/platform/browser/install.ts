@@ -3,6 +3,7 @@ import { BRIDGE_PATH } from "../../bridge/protocol.ts";
 import { installPlatform, type Platform } from "../platform.ts";
 import { createDesktopStoreUpdate } from "../storeUpdate.desktop.ts";
 import { createBrowserAudioCapture } from "./audioCapture.ts";
+import { createBrowserAudioPlayer } from "./audioPlayer.ts";
 import { createBrowserConnectivity, createBrowserDevice } from "./device.ts";
 import { createBrowserFiles } from "./files.ts";
 import { createBrowserHttp } from "./http.ts";
@@ -60,6 +61,7 @@ export async function installBrowserPlatform(
     share: createBrowserShare(),
     storeUpdate: createDesktopStoreUpdate(),
     audioCapture: createBrowserAudioCapture(),
+    audioPlayer: createBrowserAudioPlayer(),
   };
   installPlatform(bindings);
   return bindings;

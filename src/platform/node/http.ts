@@ -67,7 +67,7 @@ function headersOf(response: IncomingMessage): HttpHeader[] {
 }
 
 /** The client's own words for a transport failure; several failed addresses are joined. */
-function clientMessage(error: unknown): string {
+export function clientMessage(error: unknown): string {
   if (error instanceof AggregateError && !error.message) {
     return error.errors
       .map((e: unknown) => (e instanceof Error ? e.message : String(e)))

@@ -4,6 +4,7 @@ import { publicSettings, type Settings } from "../../settings/settings.ts";
 import { installPlatform, type Platform } from "../platform.ts";
 import { createDesktopStoreUpdate } from "../storeUpdate.desktop.ts";
 import { createNodeAudioCapture, type NodeAudioCaptureOptions } from "./audioCapture.ts";
+import { createNodeAudioPlayer } from "./audioPlayer.ts";
 import { createNodeFacilities, HOST_LOG_FILE, type NodeFacilities } from "./facilities.ts";
 import {
   createHeadlessPermissions,
@@ -55,6 +56,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Installe
     share: createHeadlessShare(log),
     storeUpdate: createDesktopStoreUpdate(),
     audioCapture: createNodeAudioCapture(options.audioCapture),
+    audioPlayer: createNodeAudioPlayer(),
   };
   installPlatform(bindings);
   return { platform: bindings, facilities, close: () => facilities.close() };

@@ -1,0 +1,66 @@
+import { InvalidArgument } from "./errors.ts";
+
+/** Longest wait for sound after a start; a stream that gives none by then fails. */
+export const PLAYER_START_TIMEOUT_MS = 10_000;
+
+/** Where a playback stands, in milliseconds. */
+export interface PlaybackProgress {
+  /** Time played since the start. */
+  readonly position: number;
+  /** The stream's length; for a live stream, the time played. */
+  readonly duration: number;
+}
+
+/** Plays network audio streams, one at a time. */
+export interface AudioPlayer {
+  /** Prepares the player; safe to call more than once. */
+  open(): Promise<void>;
+  /** Whether the player was opened and is not closed. */
+  readonly isOpen: boolean;
+  /**
+   * Plays an MP3 stream from an http(s) URL and resolves once sound is playing; what played
+   * before is stopped first. Fails with a ClientException naming the URL when the stream
+   * cannot be reached or played. `onDone` is called once when playback ends by itself (the
+   * stream ended or broke), never after `stopPlayer` or `close`.
+   */
+  startPlayer(url: string, onDone: () => void): Promise<void>;
+  /**
+   * Stops playback and drops the stream's connection, so the server sees the listener go.
+   * A start still under way fails. A later start plays live again, not from where it stopped.
+   */
+  stopPlayer(): Promise<void>;
+  /** Hears the progress about every 200 to 500 ms while playing; returns the unsubscribe. */
+  onProgress(listener: (progress: PlaybackProgress) => void): () => void;
+  /** Stops and releases everything; the player cannot be used afterwards. */
+  close(): Promise<void>;
+}
+
+/** Makes audio players. */
+export interface AudioPlayerFacility {
+  create(): AudioPlayer;
+}
+
+/** The URL of a stream the players accept: http: or https: only. */
+export function streamUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new InvalidArgument(`The stream address ${JSON.stringify(url)} is not a valid URL`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new InvalidArgument(`Only http: and https: streams can be played, not ${url}`);
+  }
+  return parsed;
+}
+
+/** Text of the failure of a start that a stop or another start overtook. */
+export function playbackOvertaken(url: string): string {
+  return `Playback of ${url} was stopped before it began`;
+}
+
+/** Text of the failure of a start before `open`. */
+export const PLAYER_NOT_OPEN = "The audio player is not open: open it before starting it";
+
+/** Text of the failure of a player used after `close`. */
+export const PLAYER_CLOSED = "The audio player was closed: create another one";

@@ -1,0 +1,182 @@
+// biome-ignore-all lint/style/noRestrictedImports: the test runs under Node and drives the binding in a real Chromium.
+import { once } from "node:events";
+import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import ts from "typescript";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { freePort, type RunningIcecast, startIcecast } from "../../../devstack/icecast.ts";
+import { findOnPath } from "../../host/chromium.ts";
+import type { AudioPlayer, PlaybackProgress } from "../audioPlayer.ts";
+import { type MountSource, startMountSource } from "../node/testing/mountSource.ts";
+
+const PASSWORD = "test-source-5e81c0";
+const MOUNT = "browser-player-test";
+/** Longest wait for a stream that ended to play out what Chromium had buffered of it. */
+const PLAY_OUT_TIMEOUT_MS = 20_000;
+
+/** What the page keeps: its player and what the player told it. */
+interface PageState {
+  player: AudioPlayer;
+  progress: PlaybackProgress[];
+  done: number;
+}
+
+let dir: string;
+let icecast: RunningIcecast;
+let source: MountSource | null = null;
+let modules: Server;
+let browser: Browser;
+let page: Page;
+
+/** A page that opens one player and keeps what it reports, as `PageState` on its window. */
+const PLAYER_PAGE = `<!doctype html><title>player</title><script type="module">
+import { createBrowserAudioPlayer } from "/platform/browser/audioPlayer.ts";
+const player = createBrowserAudioPlayer().create();
+Object.assign(window, { player, progress: [], done: 0 });
+player.onProgress((progress) => window.progress.push(progress));
+await player.open();
+window.ready = true;
+</script>`;
+
+/** Serves the player page and the sources under src/ as browser modules, types stripped. */
+async function serveModules(): Promise<Server> {
+  const root = resolve("src");
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (!path.endsWith(".ts")) {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end(PLAYER_PAGE);
+      return;
+    }
+    readFile(join(root, path), "utf8").then(
+      (code) => {
+        const { outputText } = ts.transpileModule(code, {
+          compilerOptions: {
+            module: ts.ModuleKind.ESNext,
+            target: ts.ScriptTarget.ES2022,
+            verbatimModuleSyntax: true,
+          },
+        });
+        res.writeHead(200, { "Content-Type": "text/javascript" });
+        res.end(outputText);
+      },
+      () => {
+        res.writeHead(404);
+        res.end();
+      },
+    );
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return server;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vocora-browser-player-"));
+  // Icecast, run as root, drops to its own user, which must reach its log folder.
+  await chmod(dir, 0o755);
+  icecast = await startIcecast({ dir: join(dir, "icecast"), sourcePassword: PASSWORD });
+  modules = await serveModules();
+  const executablePath = process.env.VOCORA_BROWSER_FOR_TESTS ?? findOnPath("chromium");
+  if (!executablePath) throw new Error('Chromium is not on PATH: run "npm test" (it installs it)');
+  browser = await chromium.launch({
+    executablePath,
+    args: ["--autoplay-policy=no-user-gesture-required", "--disable-gpu", "--no-first-run"],
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  modules?.close();
+  await icecast?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(modules.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+});
+
+afterEach(async () => {
+  await page.close();
+  source?.stop();
+  source = null;
+});
+
+async function goLive(): Promise<MountSource> {
+  source = await startMountSource({ icecast, mount: MOUNT, password: PASSWORD });
+  return source;
+}
+
+const listeners = async () =>
+  (await icecast.mounts()).find((m) => m.mount === `/${MOUNT}`)?.listeners ?? null;
+
+/** Starts the page's player; answers the failure's name and message, or null once it plays. */
+const start = (url: string) =>
+  page.evaluate(async (address) => {
+    const state = window as unknown as PageState;
+    try {
+      await state.player.startPlayer(address, () => state.done++);
+      return null;
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  }, url);
+
+const stop = () => page.evaluate(() => (window as unknown as PageState).player.stopPlayer());
+
+const seen = () =>
+  page.evaluate(() => {
+    const { progress, done } = window as unknown as PageState;
+    return { positions: progress.map((p) => p.position), done };
+  });
+
+describe("playing a live mount in Chromium", () => {
+  it("is a listener while it plays, gone on stop, and live again from a fresh connection on the next start", async () => {
+    await goLive();
+    const url = `${icecast.url}/${MOUNT}`;
+    expect(await start(url)).toBeNull();
+    await expect.poll(listeners).toBe(1);
+    await expect.poll(async () => (await seen()).positions.at(-1)).toBeGreaterThan(1000);
+    const before = (await seen()).positions;
+    expect(before.every((p, i) => i === 0 || p >= (before[i - 1] as number))).toBe(true);
+
+    await stop();
+    await expect.poll(listeners).toBe(0);
+    await page.evaluate(() => {
+      (window as unknown as PageState).progress.length = 0;
+    });
+
+    expect(await start(url)).toBeNull();
+    await expect.poll(listeners).toBe(1);
+    await expect.poll(async () => (await seen()).positions.length).toBeGreaterThan(0);
+    expect((await seen()).positions[0]).toBeLessThan(before.at(-1) as number);
+    expect((await seen()).done).toBe(0);
+  });
+
+  it(
+    "is done when the stream ends by itself",
+    async () => {
+      const live = await goLive();
+      expect(await start(`${icecast.url}/${MOUNT}`)).toBeNull();
+      live.stop();
+      await expect.poll(async () => (await seen()).done, { timeout: PLAY_OUT_TIMEOUT_MS }).toBe(1);
+    },
+    PLAY_OUT_TIMEOUT_MS + 5_000,
+  );
+
+  it.each([
+    ["a mount without a source", async () => `${icecast.url}/no-such-mount`],
+    ["a closed port", async () => `http://127.0.0.1:${await freePort()}/${MOUNT}`],
+  ])("fails to start on %s with a message naming the stream", async (_, address) => {
+    const url = await address();
+    expect(await start(url)).toMatch(
+      new RegExp(`^ClientException: Cannot play the stream at ${url.replaceAll(".", "\\.")}: `),
+    );
+  });
+});

@@ -1,0 +1,173 @@
+import {
+  type AudioPlayer,
+  type AudioPlayerFacility,
+  PLAYER_CLOSED,
+  PLAYER_NOT_OPEN,
+  PLAYER_START_TIMEOUT_MS,
+  type PlaybackProgress,
+  playbackOvertaken,
+  streamUrl,
+} from "../audioPlayer.ts";
+import { ClientException, errorMessage, PlatformError } from "../errors.ts";
+
+/** The media error codes in words, by MediaError.code. */
+const MEDIA_ERRORS: Record<number, string> = {
+  1: "the fetch was aborted",
+  2: "a network error broke the download",
+  3: "the audio could not be decoded",
+  4: "the address gave nothing the player can play",
+};
+
+function mediaErrorText(error: MediaError | null): string {
+  if (!error) return "the player reported an error without details";
+  const words = MEDIA_ERRORS[error.code] ?? `media error ${error.code}`;
+  return error.message ? `${words} (${error.message})` : words;
+}
+
+/** One start of a stream on the element, from setting its source to its end. */
+interface Playback {
+  readonly started: Promise<void>;
+  /** Silences the element and drops the connection. */
+  stop(): void;
+}
+
+/**
+ * Lets go of the stream: a paused element with its source still set keeps its connection.
+ * Chromium reuses nothing of a stream it fetched without ranges, as a live mount is, so the
+ * next start connects anew and plays live.
+ */
+function silence(element: HTMLAudioElement): void {
+  element.pause();
+  element.removeAttribute("src");
+  element.load();
+}
+
+function play(
+  element: HTMLAudioElement,
+  url: string,
+  onDone: () => void,
+  report: (progress: PlaybackProgress) => void,
+): Playback {
+  const address = streamUrl(url).href;
+  let state: "starting" | "playing" | "over" = "starting";
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  const started = new Promise<void>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  const detachers: (() => void)[] = [];
+  const on = (type: keyof HTMLMediaElementEventMap, handler: () => void) => {
+    element.addEventListener(type, handler);
+    detachers.push(() => element.removeEventListener(type, handler));
+  };
+  const startTimer = setTimeout(
+    () => fail(`The stream at ${url} sent no sound within ${PLAYER_START_TIMEOUT_MS} ms`),
+    PLAYER_START_TIMEOUT_MS,
+  );
+
+  /** Ends the playback and drops the connection; answers what it was doing, null if it had ended. */
+  function halt(): "starting" | "playing" | null {
+    if (state === "over") return null;
+    const was = state;
+    state = "over";
+    clearTimeout(startTimer);
+    for (const detach of detachers) detach();
+    silence(element);
+    return was;
+  }
+
+  /** An end by itself: a start under way fails, a playing stream is done. */
+  function fail(message: string): void {
+    const was = halt();
+    if (was === "starting") settle.reject(new ClientException(message));
+    else if (was === "playing") onDone();
+  }
+
+  on("playing", () => {
+    if (state !== "starting") return;
+    state = "playing";
+    clearTimeout(startTimer);
+    settle.resolve();
+  });
+  on("timeupdate", () => {
+    if (state !== "playing") return;
+    const position = element.currentTime * 1000;
+    const duration = Number.isFinite(element.duration) ? element.duration * 1000 : position;
+    report({ position, duration });
+  });
+  on("ended", () => fail(`The stream at ${url} ended before any sound arrived`));
+  // Chromium says "stalled" after some seconds without data: a live stream that broke.
+  on("stalled", () => {
+    if (state === "playing" && halt()) onDone();
+  });
+  on("error", () => fail(`Cannot play the stream at ${url}: ${mediaErrorText(element.error)}`));
+
+  element.src = address;
+  element.play().catch((error: unknown) => {
+    // A failed source rejects play() too, after its "error" event has said why.
+    if (state === "starting") fail(`Cannot play the stream at ${url}: ${errorMessage(error)}`);
+  });
+
+  return {
+    started,
+    stop() {
+      if (halt() === "starting") settle.reject(new PlatformError("Error", playbackOvertaken(url)));
+    },
+  };
+}
+
+function createPlayer(): AudioPlayer {
+  let element: HTMLAudioElement | null = null;
+  let closed = false;
+  let current: Playback | null = null;
+  const listeners = new Set<(progress: PlaybackProgress) => void>();
+  const report = (progress: PlaybackProgress) => {
+    for (const listener of [...listeners]) listener(progress);
+  };
+  const stop = async () => {
+    const playing = current;
+    current = null;
+    playing?.stop();
+  };
+
+  return {
+    async open() {
+      if (closed) throw new PlatformError("Error", PLAYER_CLOSED);
+      element ??= new Audio();
+    },
+    get isOpen() {
+      return element !== null && !closed;
+    },
+    async startPlayer(url, onDone) {
+      if (closed) throw new PlatformError("Error", PLAYER_CLOSED);
+      if (!element) throw new PlatformError("Error", PLAYER_NOT_OPEN);
+      await stop();
+      const playback = play(
+        element,
+        url,
+        () => {
+          if (current === playback) current = null;
+          onDone();
+        },
+        report,
+      );
+      current = playback;
+      await playback.started;
+    },
+    stopPlayer: stop,
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      closed = true;
+      listeners.clear();
+      await stop();
+      element = null;
+    },
+  } satisfies AudioPlayer;
+}
+
+/** Players over an HTMLAudioElement each: in Chromium, the real media stack. */
+export function createBrowserAudioPlayer(): AudioPlayerFacility {
+  return { create: createPlayer };
+}
