@@ -71,6 +71,13 @@ export {
   PinCodeField,
   type PinCodeFieldProps,
 } from "./pinCodeField.tsx";
+export {
+  isNearEnd,
+  PULL_TRIGGER_PX,
+  PullToRefresh,
+  type PullToRefreshHandle,
+  type PullToRefreshProps,
+} from "./pullToRefresh.tsx";
 export { type Lifecycle, Registry, type RegistryKind, registry } from "./registry.ts";
 export { RequestGeneration } from "./requestGeneration.ts";
 export {

@@ -4,13 +4,15 @@ import "@fontsource/poppins/500.css";
 import "@fontsource/poppins/600.css";
 import "@fontsource/poppins/700.css";
 import "@fontsource/roboto/200.css";
+import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/600.css";
 import "@fontsource/roboto/700.css";
+import "@fontsource/roboto/800.css";
 
 /** The weights the app draws text in; the app bundles each of them. */
-export type FontWeight = 200 | 400 | 500 | 600 | 700;
+export type FontWeight = 200 | 300 | 400 | 500 | 600 | 700 | 800;
 
 /** How a piece of text is drawn; without a colour it takes the surrounding one. */
 export interface TextStyle {

@@ -1,18 +1,24 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AppFrame,
   // biome-ignore lint/style/noRestrictedImports: the controls are tried on pages of their own, outside the app's routes.
   appNavigator,
+  appNotices,
   EditableText,
   Form,
   FormState,
   FRAME_MAX_WIDTH_PX,
   NavigatorHost,
   observable,
+  registry,
 } from "../../../toolkit/index.ts";
+import {
+  installShellTestPlatform,
+  type ShellTestPlatform,
+} from "../../pages/testing/shell_test_platform.ts";
 import { AccountTiles } from "./account_tiles.tsx";
 import { ActionTags } from "./action_tags.tsx";
 import { CustomSearch, SEARCH_PLACEHOLDER } from "./custom_search.tsx";
@@ -137,6 +143,16 @@ describe("VocoraTextField", () => {
 });
 
 describe("controls that open screens", () => {
+  let test: ShellTestPlatform;
+  beforeEach(async () => {
+    test = await installShellTestPlatform();
+  });
+  afterEach(async () => {
+    act(() => appNotices.clear());
+    registry.reset();
+    await test.close();
+  });
+
   it("CustomSearch opens the search screen as a new page and has no text entry", () => {
     renderAsPage(<CustomSearch />);
     expect(screen.queryByRole("textbox")).toBeNull();

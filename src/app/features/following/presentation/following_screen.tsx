@@ -1,6 +1,99 @@
-import { PlaceholderPage } from "../../../pages/placeholder_page.tsx";
+import { useState } from "react";
+import { platform } from "../../../../platform/platform.ts";
+import {
+  PullToRefresh,
+  Scaffold,
+  useController,
+  useMountEffect,
+  useObservable,
+  useScreenScope,
+} from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
+import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { CustomSearch } from "../../../constant/widgets/custom_search.tsx";
+import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
+import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import {
+  ChannelCardList,
+  LIST_PADDING_PX,
+  ListMessage,
+  LoadFailed,
+} from "../../channels/presentation/widgets/channel_list.tsx";
 
-/** The page of "Following" until its own screen is built. */
+/** What a guest reads on the Following tab. */
+export const FOLLOWING_NEEDS_SIGN_IN = "Sign in to follow channels and find them here.";
+
+/** The third tab: the channels the user follows. */
 export function FollowingScreen() {
-  return <PlaceholderPage title="Following" />;
+  const channels = useController(ChannelController, () => new ChannelController());
+  const loading = useObservable(channels.isFollowedLoading);
+  const followed = useObservable(channels.followedChannels);
+  const failed = useObservable(channels.followedChannelsFailed);
+  const scope = useScreenScope();
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  useMountEffect(() => {
+    void platform.preferences.getString(PreferenceKeys.token).then((token) => {
+      if (scope.shown) setSignedIn(!!token);
+    });
+  });
+
+  const _refreshData = async () => {
+    void channels.getFollowedchannel();
+  };
+
+  let body: React.ReactNode;
+  if (signedIn === null) {
+    body = null;
+  } else if (!signedIn) {
+    body = (
+      <ListMessage
+        text={FOLLOWING_NEEDS_SIGN_IN}
+        action={
+          <VocoraButton
+            text="Login"
+            width={160}
+            onTap={() => appNavigation.navigate(AppRouteNames.loginScreen)}
+          />
+        }
+      />
+    );
+  } else if (loading) {
+    body = (
+      <div style={{ paddingTop: 48 }}>
+        <CustomloaderWidget />
+      </div>
+    );
+  } else if (followed.data.length === 0) {
+    body = failed ? (
+      <LoadFailed
+        what="the channels you follow"
+        onRetry={() => void channels.getFollowedchannel()}
+      />
+    ) : (
+      <ListMessage text="You're not following any channel" />
+    );
+  } else {
+    body = (
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 14,
+          padding: LIST_PADDING_PX,
+          paddingTop: `calc(${LIST_PADDING_PX}px + env(safe-area-inset-top))`,
+        }}
+      >
+        <CustomSearch />
+        <ChannelCardList channels={followed.data} picture="channelOrStreamArt" />
+      </div>
+    );
+  }
+  return (
+    <Scaffold background={AppColors.white}>
+      <PullToRefresh onRefresh={_refreshData}>{body}</PullToRefresh>
+    </Scaffold>
+  );
 }

@@ -127,7 +127,8 @@ export function SettingsScreen() {
             <NetworkPicture
               url={typeof user?.cover === "string" ? user.cover : null}
               placeholderUrl={links.placeholderPictureUrl}
-              size={PICTURE_SIZE_PX}
+              width={PICTURE_SIZE_PX}
+              height={PICTURE_SIZE_PX}
               alt="Profile picture"
               style={{ borderRadius: "50%", overflow: "hidden" }}
             />

@@ -1,0 +1,417 @@
+import { useState } from "react";
+import { platform } from "../../../../platform/platform.ts";
+import {
+  AssetIcon,
+  AssetImage,
+  CircularProgressIndicator,
+  PullToRefresh,
+  showBottomNotice,
+  showBottomSheet,
+  useController,
+  useMountEffect,
+  useObservable,
+  useScreenScope,
+  useScreenSize,
+} from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
+import { LINK_COPIED } from "../../../constant/platform_notices.ts";
+import { ActionTags } from "../../../constant/widgets/action_tags.tsx";
+import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
+import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
+import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import type { ChannelDetailData } from "../../channels/model/channels_detail_model.ts";
+import { RecordingScreen } from "../../channels/presentation/recording_screen.tsx";
+import { LoadFailed } from "../../channels/presentation/widgets/channel_list.tsx";
+import { LivechatModal } from "../../chats/presentation/livechat_modal.tsx";
+import { _formatDuration, STREAM_ENDED, StreamPlayback } from "./stream_playback.ts";
+
+/** Share of the screen's height the header picture takes. */
+const HEADER_HEIGHT_FRACTION = 0.45;
+
+/** The header's controls sit this far down, as a share of the screen's height. */
+const HEADER_CONTROLS_TOP_FRACTION = 0.06;
+
+export interface StreamDetailScreenProps {
+  slug: string;
+  id: number;
+}
+
+function FollowButton({
+  following,
+  label,
+  busy,
+  onTap,
+}: {
+  following: boolean;
+  label: string;
+  busy: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={TAP_CLASS}
+      onClick={onTap}
+      aria-busy={busy || undefined}
+      style={{
+        ...bareButtonStyle,
+        minWidth: 96,
+        height: 36,
+        padding: "0 16px",
+        borderRadius: 999,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: following ? AppColors.black : AppColors.white,
+        ...new AppTextStyles().poppinsText(500, 14, following ? AppColors.white : AppColors.black),
+      }}
+    >
+      {busy ? (
+        <CircularProgressIndicator size={20} color={AppColors.red} strokeWidth={2} />
+      ) : following ? (
+        "Following"
+      ) : (
+        label
+      )}
+    </button>
+  );
+}
+
+function PlayButton({
+  live,
+  playing,
+  buffering,
+  onTap,
+}: {
+  live: boolean;
+  playing: boolean;
+  buffering: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={TAP_CLASS}
+      aria-label={playing ? "Stop" : "Play"}
+      aria-disabled={!live || undefined}
+      aria-busy={buffering || undefined}
+      onClick={onTap}
+      style={{
+        ...bareButtonStyle,
+        flex: "none",
+        width: 46,
+        height: 46,
+        borderRadius: "50%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: live ? AppColors.black : AppColors.tagGrey,
+        boxShadow: "0 5px 4px rgba(0, 0, 0, 0.1)",
+      }}
+    >
+      {buffering ? (
+        <CircularProgressIndicator size={20} color={AppColors.white} strokeWidth={2} />
+      ) : (
+        <AssetImage
+          path={playing ? "assets/svg/pause.svg" : "assets/svg/play.svg"}
+          width={28}
+          height={28}
+        />
+      )}
+    </button>
+  );
+}
+
+function LiveBadge({ live }: { live: boolean }) {
+  return (
+    <span
+      role="img"
+      aria-label={live ? "Live" : "Offline"}
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        width: 48,
+        height: 26,
+        borderRadius: 8,
+        background: live ? AppColors.red : AppColors.black,
+      }}
+    >
+      <AssetImage
+        path={live ? "assets/svg/livestream.svg" : "assets/svg/tv_off.svg"}
+        width={18}
+        height={18}
+      />
+    </span>
+  );
+}
+
+/** A channel's own page: its pictures, its live stream to play, follow, share, chat, past shows. */
+export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
+  const channels = useController(ChannelController, () => new ChannelController());
+  const detailLoading = useObservable(channels.isDetailLoading);
+  const detailModel = useObservable(channels.channelDetail);
+  const detailSlug = useObservable(channels.detailSlug);
+  const followBusy = useObservable(channels.isFollowLoading);
+  const scope = useScreenScope();
+  const screen = useScreenSize();
+  const [playback] = useState(
+    () =>
+      new StreamPlayback({
+        failed: (message) => {
+          if (scope.shown) showBottomNotice(message);
+        },
+        ended: () => {
+          if (!scope.shown) return;
+          showBottomNotice(STREAM_ENDED);
+          void channels.getSingleChannel(slug);
+        },
+      }),
+  );
+  const isPlaying = useObservable(playback.isPlaying);
+  const isBuffering = useObservable(playback.isBuffering);
+  const played = useObservable(playback.playedDuration);
+  const liveFor = useObservable(playback.liveDuration);
+  const [followLabel, setFollowLabel] = useState("Follow");
+
+  const _refreshData = async () => {
+    void channels.getSingleChannel(slug);
+  };
+  useMountEffect(() => {
+    scope.own(() => playback.close());
+    playback.open();
+    void _refreshData();
+  });
+
+  // Only this page's channel: another channel's detail still held by the controller is not it.
+  const detail: ChannelDetailData | null = detailSlug === slug ? detailModel.data : null;
+  const styles = new AppTextStyles();
+
+  if (detailLoading && !detail) {
+    return (
+      <div
+        style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <CircularProgressIndicator
+          size={40}
+          color={AppColors.black}
+          trackColor={AppColors.black}
+          strokeWidth={4}
+        />
+      </div>
+    );
+  }
+  if (!detail) {
+    return (
+      <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <BackButton />
+        <LoadFailed what="this channel" onRetry={() => void _refreshData()} />
+      </div>
+    );
+  }
+
+  const live = detail.isLive === true;
+  const following = detail.isUserFollowing === true;
+  const headerPicture = detail.streamArt ? detail.streamArt : detail.channelArt;
+  const streamTitle = typeof detail.streamTitle === "string" ? detail.streamTitle : "";
+  const controlsTop = screen.height * HEADER_CONTROLS_TOP_FRACTION;
+
+  const follow = async () => {
+    if (following) return;
+    const done = await channels.followChannelController(id);
+    if (!done || !scope.shown) return;
+    setFollowLabel("Following");
+    void channels.getSingleChannel(slug);
+  };
+  const share = async () => {
+    const outcome = await platform.share.share(detail.publicUrl ?? "");
+    if (outcome === "copied" && scope.shown) showBottomNotice(LINK_COPIED);
+  };
+
+  return (
+    <PullToRefresh onRefresh={_refreshData}>
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 16,
+          paddingBottom: 24,
+        }}
+      >
+        <div
+          style={{
+            position: "relative",
+            width: "100%",
+            height: screen.height * HEADER_HEIGHT_FRACTION,
+            background: AppColors.white,
+          }}
+        >
+          <NetworkPicture
+            url={headerPicture}
+            placeholderUrl=""
+            width="100%"
+            height="100%"
+            alt={detail.name ?? ""}
+            loading="dots"
+          />
+          <div style={{ position: "absolute", top: controlsTop, left: 20 }}>
+            <BackButton />
+          </div>
+          <div
+            style={{
+              position: "absolute",
+              top: controlsTop - 2,
+              right: following ? 130 : 125,
+            }}
+          >
+            <button
+              type="button"
+              className={TAP_CLASS}
+              aria-label="Refresh"
+              onClick={() => void _refreshData()}
+              style={{
+                ...bareButtonStyle,
+                width: 40,
+                height: 40,
+                borderRadius: "50%",
+                background: AppColors.white,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <AssetImage path="assets/svg/refresh.svg" width={20} height={20} />
+            </button>
+          </div>
+          <div style={{ position: "absolute", top: controlsTop, right: 15 }}>
+            <FollowButton
+              following={following}
+              label={followLabel}
+              busy={followBusy}
+              onTap={() => void follow()}
+            />
+          </div>
+        </div>
+        <div
+          style={{
+            alignSelf: "stretch",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            gap: 12,
+            padding: "10px 16px",
+            background: AppColors.separator,
+            overflowX: "auto",
+          }}
+        >
+          <ActionTags
+            icon="assets/svg/like.svg"
+            text={detail.followers === null ? "" : String(detail.followers)}
+            label="Followers"
+          />
+          <ActionTags
+            icon="assets/svg/share.svg"
+            text=""
+            label="Share"
+            onTap={() => void share()}
+          />
+          <PlayButton
+            live={live}
+            playing={isPlaying}
+            buffering={isBuffering}
+            onTap={() => {
+              if (live) void playback._playAudio(detail.streamUrl ?? "", live, detail.startTime);
+            }}
+          />
+          <ActionTags
+            icon="assets/svg/comment.svg"
+            text=""
+            label="Live chat"
+            onTap={() =>
+              void showBottomSheet(() => <LivechatModal slug={detail.slug ?? slug} />, {
+                fullHeight: true,
+              })
+            }
+          />
+          <ActionTags
+            icon="assets/svg/playlist.svg"
+            text=""
+            label="Past recordings"
+            onTap={() =>
+              appNavigation.push(
+                <RecordingScreen title={detail.name ?? ""} uuid={detail.uuid ?? ""} />,
+              )
+            }
+          />
+        </div>
+        <div
+          style={{
+            alignSelf: "stretch",
+            display: "flex",
+            alignItems: "center",
+            gap: 15,
+            padding: "0 16px",
+          }}
+        >
+          <NetworkPicture
+            url={detail.streamArt ?? ""}
+            placeholderUrl=""
+            width={60}
+            height={60}
+            alt=""
+            loading="spinner"
+            failure="error"
+          />
+          <div style={{ minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
+            <span style={styles.vocoraTextStyle(300, 10, AppColors.black)}>
+              {detail.name ?? ""}
+            </span>
+            <span
+              style={{
+                overflowWrap: "anywhere",
+                ...styles.vocoraTextStyle(700, 14, AppColors.black),
+              }}
+            >
+              {streamTitle}
+            </span>
+          </div>
+        </div>
+        <AssetImage path="assets/svg/livegif.png" alt="" width={158} height={158} />
+        <span
+          role="timer"
+          aria-label="Time"
+          style={styles.vocoraTextStyle(500, 13, AppColors.black)}
+        >
+          {_formatDuration(live ? liveFor : played)}
+        </span>
+        <LiveBadge live={live} />
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function BackButton() {
+  return (
+    <button
+      type="button"
+      className={TAP_CLASS}
+      aria-label="Back"
+      onClick={() => appNavigation.back()}
+      style={{
+        ...bareButtonStyle,
+        width: 34,
+        height: 34,
+        borderRadius: 8,
+        background: AppColors.white,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <AssetIcon path="assets/svg/back.svg" size={13} color={AppColors.black} />
+    </button>
+  );
+}
