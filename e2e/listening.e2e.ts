@@ -1,0 +1,488 @@
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { readdir, readFile, realpath } from "node:fs/promises";
+import { join, sep } from "node:path";
+import { promisify } from "node:util";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { timestamp } from "../devstack/db/database.ts";
+import { insertRecording } from "../devstack/db/recordings.ts";
+import { CREATOR_CHANNEL, LIVE_CHANNEL, OTHER_CHANNELS } from "../devstack/seed/catalogue.ts";
+import type { AppFixture, AppOptions } from "./fixtures/app.ts";
+import {
+  openWindow,
+  type StackFixture,
+  shoot,
+  startStackFixture,
+  storedPreferences,
+} from "./fixtures/stack.ts";
+
+const SHOTS = "listening";
+const PHONE = { width: 412, height: 892 };
+const NARROW = { width: 320, height: 640 };
+const SEARCH = "Search Channels & events";
+/** Entries per page of the channel list and of the recordings. */
+const PAGE = 10;
+/** Longest time Icecast may keep counting a listener after Stop. */
+const LISTENER_GONE_MS = 5_000;
+/** How long the page listens to the player's output. */
+const LISTEN_MS = 400;
+/** How far the shown live time may be from the stream's age: whole seconds, and a tick. */
+const TIMER_TOLERANCE_MS = 2_000;
+/** Longest wait for one step of a screen. */
+const STEP_MS = 15_000;
+/** Quietest output that counts as sound (RMS of full scale). */
+const SOUND_RMS = 0.01;
+/**
+ * Icecast sends no CORS headers, so Web Audio hears its cross-origin stream as silence;
+ * the measurement needs the page to read the samples.
+ */
+const READABLE_SOUND: AppOptions = { browserArgs: ["--disable-web-security"] };
+
+const run = promisify(execFile);
+
+let stack: StackFixture;
+let app: AppFixture | null = null;
+let failed = false;
+
+beforeAll(async () => {
+  stack = await startStackFixture();
+}, 120_000);
+afterAll(async () => {
+  await stack?.close();
+});
+beforeEach((context) => {
+  failed = false;
+  context.onTestFailed(() => {
+    failed = true;
+  });
+});
+afterEach(async () => {
+  await app?.close(failed);
+  app = null;
+});
+
+async function open(viewport = PHONE, options?: AppOptions): Promise<Page> {
+  app ??= await stack.startApp(undefined, options);
+  const page = await openWindow(app, viewport, (context) =>
+    context.addInitScript(keepPlayedElement),
+  );
+  // A step that never comes fails as itself, well within the test's own time.
+  page.setDefaultTimeout(STEP_MS);
+  return page;
+}
+
+/**
+ * Keeps the last media element asked to play on `window.vocoraPlayed`: the player's element
+ * need not be in the document, and the page offers no other way to reach it.
+ */
+function keepPlayedElement(): void {
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    (window as unknown as { vocoraPlayed: HTMLMediaElement }).vocoraPlayed = this;
+    return play.call(this);
+  };
+}
+
+function dataRoot(): string {
+  if (!app) throw new Error("No app is running");
+  return app.dataDir;
+}
+
+async function asGuest(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Continue as Guest" }).click();
+  await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
+}
+
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("textbox", { name: "Username or email" }).fill(login);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
+}
+
+/** The scrolling list of the screen on top (screens below stay mounted, hidden). */
+function scroller(page: Page): Locator {
+  return page.getByTestId("refresh-scroller").filter({ visible: true });
+}
+
+/** Scrolls a list to its end with the mouse wheel, as a person would. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const list = scroller(page);
+  await list.hover();
+  const height = await list.evaluate((el) => el.scrollHeight);
+  await page.mouse.wheel(0, height);
+}
+
+/** Pulls the list down from its top by touch, far enough to refresh it. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await scroller(page).boundingBox();
+  if (!box) throw new Error("The list is not on screen");
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + step * 25 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The names on the channel cards of the screen on top. */
+function cardNames(page: Page): Promise<string[]> {
+  return scroller(page)
+    .locator("ul")
+    .getByRole("button")
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute("aria-label") ?? ""));
+}
+
+/** The live time on the stream page, in ms. */
+async function shownTime(page: Page): Promise<number> {
+  const text = (await page.getByRole("timer").textContent()) ?? "";
+  if (!/^\d\d(:\d\d){1,2}$/.test(text)) throw new Error(`The timer shows "${text}"`);
+  return text.split(":").reduce((total, part) => total * 60 + Number(part), 0) * 1000;
+}
+
+interface Heard {
+  /** How far the element's currentTime moved while listening, in seconds. */
+  readonly advanced: number;
+  readonly rms: number;
+}
+
+/**
+ * Listens for `ms` to the page's audio element (in the document, or the one last played).
+ * Its output is routed through an analyser on to the speakers: an element is tapped once.
+ */
+function listen(page: Page, ms: number): Promise<Heard> {
+  return page.evaluate(async (ms) => {
+    type Tapped = HTMLMediaElement & { vocoraTap?: AnalyserNode };
+    const played = (window as unknown as { vocoraPlayed?: Tapped }).vocoraPlayed;
+    const audio = (document.querySelector("audio") as Tapped | null) ?? played;
+    if (!audio) throw new Error("The page played no audio element");
+    if (!audio.vocoraTap) {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaElementSource(audio).connect(analyser);
+      analyser.connect(context.destination);
+      await context.resume();
+      audio.vocoraTap = analyser;
+    }
+    const analyser = audio.vocoraTap;
+    const samples = new Float32Array(analyser.fftSize);
+    const from = audio.currentTime;
+    let sum = 0;
+    let count = 0;
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      await new Promise((next) => setTimeout(next, 40));
+      analyser.getFloatTimeDomainData(samples);
+      for (const sample of samples) sum += sample * sample;
+      count += samples.length;
+    }
+    return {
+      advanced: audio.currentTime - from,
+      rms: Math.sqrt(sum / count),
+    };
+  }, ms);
+}
+
+/** When the live channel's stream started, as the backend tells the app. */
+async function liveStart(): Promise<number> {
+  const get = async (path: string) => {
+    const answer = await fetch(new URL(path, stack.env.VOCORA_API_ROOT), {
+      headers: { Accept: "application/json" },
+    });
+    return (await answer.json()) as { data: Record<string, unknown>[] };
+  };
+  const channels = (await get(`channels/?page=1&per_page=${PAGE}`)).data;
+  const live = channels.find((channel) => channel.uuid === stack.stack.liveMount);
+  if (!live) throw new Error("The live channel is not on the first page");
+  const detail = (await get(`channel/get/${String(live.slug)}`)).data as unknown as {
+    start_time: string;
+  };
+  return Date.parse(detail.start_time);
+}
+
+/** An API call with the signed-in user's token. */
+async function api(token: string, method: string, path: string, body?: unknown) {
+  const answer = await fetch(new URL(path, stack.env.VOCORA_API_ROOT), {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      Accept: "application/json",
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as {
+    data: { id: number; name: string; is_user_following: boolean }[];
+  };
+}
+
+async function probe(file: string): Promise<{ format_name: string; duration: string }> {
+  const { stdout } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "format=format_name,duration",
+    "-of",
+    "json",
+    file,
+  ]);
+  return (JSON.parse(stdout) as { format: { format_name: string; duration: string } }).format;
+}
+
+/** Texts of every status box the page draws from now on, also those gone again. */
+async function watchStatuses(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { vocoraStatuses: string[] }).vocoraStatuses = seen;
+    new MutationObserver(() => {
+      for (const box of document.querySelectorAll('[role="status"]')) {
+        seen.push(box.textContent ?? "");
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { vocoraStatuses: string[] }).vocoraStatuses);
+}
+
+const SEEDED_NAMES = [CREATOR_CHANNEL, LIVE_CHANNEL, ...OTHER_CHANNELS].map((c) => c.name);
+
+describe("listening", () => {
+  it("lets a guest page through every channel, find one and listen to it live", async () => {
+    const page = await open(PHONE, READABLE_SOUND);
+    await asGuest(page);
+    const rows = scroller(page).locator("ul > li");
+    await expect.poll(() => cardNames(page)).toHaveLength(PAGE);
+    await shoot(page, SHOTS, "channels");
+    for (const expected of [2 * PAGE, SEEDED_NAMES.length]) {
+      await scrollToEnd(page);
+      await expect.poll(() => cardNames(page)).toHaveLength(expected);
+    }
+    // The last page leaves no row for a further one, and the end asks for no more.
+    await expect.poll(() => rows.count()).toBe(SEEDED_NAMES.length);
+    await scrollToEnd(page);
+    expect(await rows.count()).toBe(SEEDED_NAMES.length);
+    expect((await cardNames(page)).map((name) => name.replace(/, live$/, "")).sort()).toEqual(
+      [...SEEDED_NAMES].sort(),
+    );
+    await shoot(page, SHOTS, "channels-end");
+
+    await page.getByRole("button", { name: SEARCH }).click();
+    const box = page.getByRole("searchbox", { name: SEARCH });
+    await box.pressSequentially("night");
+    const found = page.getByRole("button", { name: `${LIVE_CHANNEL.name}, live` });
+    await found.waitFor();
+    await shoot(page, SHOTS, "search");
+    await found.click();
+
+    await page.getByText(LIVE_CHANNEL.title).waitFor();
+    const play = page.getByRole("button", { name: "Play" });
+    await play.waitFor();
+    await shoot(page, SHOTS, "stream");
+    const mount = stack.stack.liveMount;
+    expect(await stack.listeners(mount)).toBe(0);
+    // A stream older than the timer's tolerance tells a count from its start from one from the tap.
+    const startedAt = await liveStart();
+    await expect.poll(() => Date.now() - startedAt).toBeGreaterThan(2 * TIMER_TOLERANCE_MS);
+
+    await play.click();
+    const stop = page.getByRole("button", { name: "Stop" });
+    await stop.waitFor();
+    await expect.poll(() => stack.listeners(mount)).toBe(1);
+    const heard = await listen(page, LISTEN_MS);
+    expect(heard.advanced).toBeGreaterThan((LISTEN_MS / 1000) * 0.5);
+    expect(heard.rms).toBeGreaterThan(SOUND_RMS);
+
+    const first = await shownTime(page);
+    expect(Math.abs(first - (Date.now() - startedAt))).toBeLessThanOrEqual(TIMER_TOLERANCE_MS);
+    await expect.poll(() => shownTime(page)).toBeGreaterThan(first);
+    await shoot(page, SHOTS, "stream-playing");
+
+    await stop.click();
+    await play.waitFor();
+    await expect.poll(() => stack.listeners(mount), { timeout: LISTENER_GONE_MS }).toBe(0);
+  });
+
+  it("lets the listener follow a channel, which the Following tab then lists", async () => {
+    const listener = stack.account("listener");
+    const page = await open();
+    await signIn(page, listener.name, listener.password);
+    const token = (await storedPreferences(dataRoot())).token as string;
+    const firstPage = (await api(token, "GET", `channels/?page=1&per_page=${PAGE}`)).data;
+    const [chosen, later] = firstPage.filter((channel) => !channel.is_user_following);
+    if (!chosen || !later) throw new Error("The listener follows nearly every seeded channel");
+    const followedBefore = (await api(token, "GET", "followed-channels")).data.length;
+
+    await scroller(page).getByRole("button", { name: chosen.name, exact: true }).click();
+    const follow = page.getByRole("button", { name: "Follow", exact: true });
+    await follow.waitFor();
+    const followers = page.getByRole("img", { name: /Followers$/ });
+    const before = Number.parseInt((await followers.getAttribute("aria-label")) ?? "", 10);
+    await shoot(page, SHOTS, "stream-not-followed");
+    await follow.click();
+    await page.getByText("you are now a follower of this channel").waitFor();
+    await page.getByRole("button", { name: "Following", exact: true }).waitFor();
+    await page.getByRole("img", { name: `${before + 1} Followers` }).waitFor();
+    await shoot(page, SHOTS, "stream-followed");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("tab", { name: "Following" }).click();
+    await scroller(page).getByRole("button", { name: chosen.name, exact: true }).waitFor();
+    expect(await cardNames(page)).toHaveLength(followedBefore + 1);
+    await shoot(page, SHOTS, "following");
+
+    // A follow from elsewhere shows after a pull.
+    await api(token, "POST", "channel/follow", { channel_id: later.id });
+    await pullDown(page);
+    await scroller(page).getByRole("button", { name: later.name, exact: true }).waitFor();
+    expect(await cardNames(page)).toHaveLength(followedBefore + 2);
+  });
+
+  describe("past recordings", () => {
+    /** Recordings of the live channel after the additions; the last one has no file. */
+    const TOTAL = 13;
+    const missing = `${LIVE_CHANNEL.name} lost show.mp3`;
+    /** The newest recording, first in the list, and its file at the stack. */
+    let newest = "";
+    let served = "";
+
+    beforeAll(async () => {
+      const liveMount = stack.stack.liveMount;
+      served = stack.withDb((db) => {
+        const channel = db.prepare("SELECT id FROM channels WHERE uuid = ?").get(liveMount) as {
+          id: number;
+        };
+        const seeded = db
+          .prepare(
+            "SELECT filename, stored_name, created_at FROM recordings WHERE channel_id = ? ORDER BY created_at",
+          )
+          .all(channel.id) as { filename: string; stored_name: string; created_at: string }[];
+        const [oldest, kept] = [seeded[0], seeded.at(-1)];
+        if (!oldest || !kept) throw new Error("The stack seeded no recording of the live channel");
+        newest = kept.filename;
+        const day = 24 * 60 * 60 * 1000;
+        const before = Date.parse(oldest.created_at);
+        for (let i = 1; i < TOTAL - seeded.length; i++) {
+          insertRecording(db, {
+            channelId: channel.id,
+            filename: `night-owl-radio-rerun-${String(i).padStart(2, "0")}.mp3`,
+            storedName: kept.stored_name,
+            fileId: null,
+            createdAt: timestamp(new Date(before - i * day)),
+          });
+        }
+        insertRecording(db, {
+          channelId: channel.id,
+          filename: missing,
+          storedName: `${randomUUID()}-lost-show.mp3`,
+          fileId: null,
+          createdAt: timestamp(new Date(before - TOTAL * day)),
+        });
+        return join(stack.paths.media, "recordings", kept.stored_name);
+      });
+      const listing = await fetch(
+        new URL(`recordings/${liveMount}?page=2&per_page=${PAGE}`, stack.env.VOCORA_API_ROOT),
+      );
+      const { data } = (await listing.json()) as {
+        data: { data: { filename: string; url: string }[] };
+      };
+      const lost = data.data.find((recording) => recording.filename === missing);
+      expect((await fetch(lost?.url ?? "")).status).toBe(404);
+    });
+
+    it("lists them page by page and downloads one into external/, a missing one not at all", async () => {
+      const page = await open();
+      await asGuest(page);
+      await scroller(page)
+        .getByRole("button", { name: `${LIVE_CHANNEL.name}, live` })
+        .click();
+      await page.getByRole("button", { name: "Past recordings" }).click();
+      await page.getByRole("heading", { name: "Recordings" }).waitFor();
+      const recordings = scroller(page).locator("ul").getByRole("button");
+      await expect.poll(() => recordings.count()).toBe(PAGE);
+      await shoot(page, SHOTS, "recordings");
+
+      const statuses = await watchStatuses(page);
+      await recordings.first().filter({ hasText: newest }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("heading", { name: "Download Complete" }).waitFor();
+      await shoot(page, SHOTS, "recording-downloaded");
+      expect(await statuses()).toContainEqual(
+        expect.stringMatching(/^Downloading recording\.\.\./),
+      );
+      const said = (await dialog.getByText(/^File saved to: /).textContent()) ?? "";
+      const file = said.replace(/^File saved to: /, "");
+      const external = await realpath(join(dataRoot(), "external"));
+      expect((await realpath(file)).startsWith(external + sep)).toBe(true);
+      expect(file.endsWith(`${sep}${newest}`)).toBe(true);
+      const bytes = await readFile(file);
+      expect(bytes.length).toBeGreaterThan(0);
+      expect(bytes.equals(await readFile(served))).toBe(true);
+      const [got, source] = await Promise.all([probe(file), probe(served)]);
+      expect(got.format_name).toBe("mp3");
+      expect(got.duration).toBe(source.duration);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await dialog.waitFor({ state: "detached" });
+
+      await scrollToEnd(page);
+      await expect.poll(() => recordings.count()).toBe(TOTAL);
+      await shoot(page, SHOTS, "recordings-all");
+      const lost = recordings.filter({ hasText: missing });
+      await lost.click();
+      await page.getByText("Failed to download recording.").waitFor();
+      await shoot(page, SHOTS, "recording-failed");
+      // Only the first download is there: nothing of the failed one, not even a partial file.
+      const kept = await readdir(external, { recursive: true, withFileTypes: true });
+      expect(kept.filter((entry) => !entry.isDirectory()).map((entry) => entry.name)).toEqual([
+        newest,
+      ]);
+    });
+  });
+
+  it("fits the browsing screens into 320 wide", async () => {
+    const page = await open(NARROW);
+    const fits = async (shot: string) => {
+      await shoot(page, SHOTS, shot);
+      const widest = await page.evaluate(() =>
+        Math.max(
+          document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          ...[...document.querySelectorAll('[data-testid="refresh-scroller"]')].map(
+            (el) => el.scrollWidth - el.clientWidth,
+          ),
+        ),
+      );
+      expect(widest, shot).toBeLessThanOrEqual(0);
+    };
+    await asGuest(page);
+    await expect.poll(() => cardNames(page)).toHaveLength(PAGE);
+    await fits("channels");
+    await page.getByRole("button", { name: SEARCH }).click();
+    await page.getByRole("searchbox", { name: SEARCH }).pressSequentially("night");
+    const found = page.getByRole("button", { name: `${LIVE_CHANNEL.name}, live` });
+    await found.waitFor();
+    await fits("search");
+    await found.click();
+    await page.getByText(LIVE_CHANNEL.title).waitFor();
+    await fits("stream");
+    await page.getByRole("button", { name: "Past recordings" }).click();
+    await page.getByRole("heading", { name: "Recordings" }).waitFor();
+    await fits("recordings");
+    for (const below of [page.getByRole("button", { name: "Play" }), page.getByRole("searchbox")]) {
+      await page.getByRole("button", { name: "Back" }).click();
+      await below.waitFor();
+    }
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("tab", { name: "Following" }).click();
+    await page.getByRole("button", { name: "Login" }).waitFor();
+    await fits("following-guest");
+  });
+});
