@@ -1,3 +1,4 @@
+import { safeFileName } from "../../../../core/safeFileName.ts";
 import { errorMessage } from "../../../../platform/errors.ts";
 import type { DownloadProgress } from "../../../../platform/http.ts";
 import { platform } from "../../../../platform/platform.ts";
@@ -15,7 +16,6 @@ import {
 import { errorNoticeMessage } from "../../../constant/error_handlers/error_message.ts";
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
-import { safeFileName } from "../../../constant/safe_file_name.ts";
 import type { JsonObject } from "../../../constant/services/http_service/json.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
 import type { HoldsUserData } from "../../../services/user_data.ts";

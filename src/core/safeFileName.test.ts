@@ -4,7 +4,7 @@ import {
   MIN_MAX_NAME_LENGTH,
   type SafeFileNameOptions,
   safeFileName,
-} from "./safe_file_name.ts";
+} from "./safeFileName.ts";
 
 const long = (length: number) => "a".repeat(length);
 
