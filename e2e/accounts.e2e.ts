@@ -174,10 +174,10 @@ describe("accounts", () => {
 
     await app?.close(false);
     app = null;
+    // The channels tab reloads the profile when it opens: that request meets the 401.
     page = await open();
-    await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
-    await page.getByRole("tab", { name: "Setting" }).click();
     await page.getByRole("heading", { name: "Already have an account? Login" }).waitFor();
+    expect(await page.getByRole("tab").count()).toBe(0);
   });
 
   it("lets a guest open every tab and stay a guest, at 320 wide", async () => {

@@ -136,12 +136,13 @@ describe("first start", () => {
       const tabs = page.getByRole("tab");
       await expect.poll(() => tabs.allTextContents()).toEqual(TAB_LABELS);
       expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Channel");
-      await page.getByRole("heading", { name: "Channels" }).waitFor();
+      // No backend is configured here: the channels list says it could not load.
+      await page.getByText("Could not load channels.").waitFor();
       await shoot(page, "tabs");
 
       await page.getByRole("tab", { name: "Go live" }).click();
-      await page.getByRole("heading", { name: "Go live" }).waitFor();
-      expect(await page.getByRole("heading", { name: "Channels" }).count()).toBe(0);
+      await page.getByRole("tab", { name: "Go live", selected: true }).waitFor();
+      expect(await page.getByText("Could not load channels.").count()).toBe(0);
       await page.keyboard.press("Escape");
       expect(await page.getByRole("button", { name: "Continue as Guest" }).count()).toBe(0);
     },

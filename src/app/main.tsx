@@ -14,6 +14,7 @@ import {
 import { appNavigation } from "./constant/app_routes/app_navigation.ts";
 import { AppRoutes } from "./constant/app_routes/app_routes.tsx";
 import { type AppRouteName, AppRouteNames } from "./constant/app_routes/route_names.ts";
+import { ROBOTO_FAMILY } from "./constant/app_text_style/app_text_styles.ts";
 import { NetworkService } from "./constant/network_service.ts";
 import { installBrowserPlatform } from "./startup/browser_platform.ts";
 import { openLocalStore } from "./startup/open_local_store.ts";
@@ -56,7 +57,7 @@ export class MyApp {
       <AppFrame>
         <title>{this.title}</title>
         <ThemeProvider theme={this.theme}>
-          <div lang={this.locale} style={{ height: "100%" }}>
+          <div lang={this.locale} style={{ height: "100%", fontFamily: ROBOTO_FAMILY }}>
             <NavigatorHost />
           </div>
         </ThemeProvider>

@@ -136,6 +136,19 @@ describe("AppNavigator back", () => {
     return expect(Promise.all([sheet, dialog])).resolves.toEqual([undefined, undefined]);
   });
 
+  it("pops the top page with what is over it, leaving notices shown and the last page", () => {
+    const navigator = startAtHome();
+    navigator.navigate("/feed");
+    const sheet = navigator.showBottomSheet(() => "sheet");
+    navigator.notices.showTitled("Saved", "Your changes are saved");
+
+    expect(navigator.pop()).toBe(true);
+    expect(describeStack(navigator.stack.items)).toEqual(["/home"]);
+    expect(navigator.notices.shown.length).toBe(1);
+    expect(navigator.pop()).toBe(false);
+    return expect(sheet).resolves.toBeUndefined();
+  });
+
   it("does not close a blocking notice nor anything below it", () => {
     const navigator = startAtHome();
     navigator.navigate("/feed");

@@ -137,6 +137,21 @@ export class AppNavigator<R extends string = string> {
     return true;
   }
 
+  /**
+   * Closes the topmost page, with whatever is open over it, leaving the notices alone: what a
+   * screen's own Back control does. The last page stays. Returns whether a page closed.
+   */
+  pop(): boolean {
+    const items = this.stack.items;
+    const topPage = items.findLastIndex((e) => e.kind === "page");
+    const hasPageBelow = items.slice(0, Math.max(topPage, 0)).some((e) => e.kind === "page");
+    if (topPage < 0 || !hasPageBelow) return false;
+    const removed = items.slice(topPage);
+    this.stack.value = items.slice(0, topPage);
+    this.settleRemoved(removed);
+    return true;
+  }
+
   showBottomSheet<T>(
     build: (close: CloseOverlay<T>) => ReactNode,
     options: BottomSheetOptions = {},

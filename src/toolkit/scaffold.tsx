@@ -86,7 +86,7 @@ export function AppBar({
           type="button"
           aria-label="Back"
           className="vocora-tap"
-          onClick={() => appNavigator.back()}
+          onClick={() => appNavigator.pop()}
           style={backButtonStyle}
         >
           <BackArrow />

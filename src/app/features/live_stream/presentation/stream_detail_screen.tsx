@@ -399,7 +399,7 @@ function BackButton() {
       type="button"
       className={TAP_CLASS}
       aria-label="Back"
-      onClick={() => appNavigation.back()}
+      onClick={() => appNavigation.pop()}
       style={{
         ...bareButtonStyle,
         width: 34,
