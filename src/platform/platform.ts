@@ -8,6 +8,7 @@ import type { HttpFacility } from "./http.ts";
 import type { Logger } from "./log.ts";
 import type { PathsFacility } from "./paths.ts";
 import type { PermissionsFacility } from "./permissions.ts";
+import type { PickersFacility } from "./pickers.ts";
 import type { PreferencesFacility } from "./preferences.ts";
 import type { ShareFacility } from "./share.ts";
 import type { StoreUpdateFacility } from "./storeUpdate.ts";
@@ -31,6 +32,7 @@ export interface Platform {
   readonly storeUpdate: StoreUpdateFacility;
   readonly audioCapture: AudioCaptureFacility;
   readonly audioPlayer: AudioPlayerFacility;
+  readonly pickers: PickersFacility;
 }
 
 let current: Platform | null = null;

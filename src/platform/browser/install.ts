@@ -10,6 +10,7 @@ import { createBrowserHttp } from "./http.ts";
 import { createBrowserLogger } from "./log.ts";
 import { createBrowserPaths } from "./paths.ts";
 import { createBrowserPermissions } from "./permissions.ts";
+import { createBrowserPickers } from "./pickers.ts";
 import { createBrowserPreferences } from "./preferences.ts";
 import { createBrowserShare } from "./share.ts";
 import { createBrowserUrlLauncher } from "./urlLauncher.ts";
@@ -46,12 +47,14 @@ export async function installBrowserPlatform(
   });
   await bridge.connect();
   if (options.onHostLink) bridge.onStatus(options.onHostLink);
+  const files = createBrowserFiles(bridge);
+  const paths = createBrowserPaths(bridge);
   const bindings: Platform = {
     settings: await bridge.call("settings.public"),
     log: createBrowserLogger(bridge),
     preferences: createBrowserPreferences(bridge),
-    files: createBrowserFiles(bridge),
-    paths: createBrowserPaths(bridge),
+    files,
+    paths,
     http: createBrowserHttp(bridge),
     workers: createBrowserWorkers(bridge),
     connectivity: createBrowserConnectivity(bridge),
@@ -62,6 +65,7 @@ export async function installBrowserPlatform(
     storeUpdate: createDesktopStoreUpdate(),
     audioCapture: createBrowserAudioCapture(),
     audioPlayer: createBrowserAudioPlayer(),
+    pickers: createBrowserPickers(files, paths),
   };
   installPlatform(bindings);
   return bindings;

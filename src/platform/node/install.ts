@@ -12,6 +12,7 @@ import {
   createHeadlessUrlLauncher,
 } from "./headless.ts";
 import { createNodeLog } from "./log.ts";
+import { createNodePickers } from "./pickers.ts";
 
 export interface NodePlatformOptions {
   /** The data root; defaults to the settings' `dataDir`. */
@@ -57,6 +58,8 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Installe
     storeUpdate: createDesktopStoreUpdate(),
     audioCapture: createNodeAudioCapture(options.audioCapture),
     audioPlayer: createNodeAudioPlayer(),
+    // Nobody can choose a file without a window: every pick is cancelled.
+    pickers: createNodePickers(),
   };
   installPlatform(bindings);
   return { platform: bindings, facilities, close: () => facilities.close() };
