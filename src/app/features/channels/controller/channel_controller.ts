@@ -131,6 +131,8 @@ export class ChannelController implements Lifecycle, HoldsUserData {
   readonly followedChannelsFailed = new Observable(false);
   readonly recordingsFailed = new Observable(false);
   readonly searchFailed = new Observable(false);
+  /** The latest load of the signed-in user's channel failed; the console offers a retry. */
+  readonly userChannelFailed = new Observable(false);
 
   readonly #allChannelsGeneration = new RequestGeneration();
   readonly #channelPageGeneration = new RequestGeneration();
@@ -279,6 +281,7 @@ export class ChannelController implements Lifecycle, HoldsUserData {
    */
   async getUserChannelController(): Promise<void> {
     if (!(await isSignedIn())) return;
+    this.userChannelFailed.value = false;
     await runOperation({
       busy: this.isUserChannelLoading,
       generation: this.#userChannelGeneration,
@@ -289,7 +292,10 @@ export class ChannelController implements Lifecycle, HoldsUserData {
         const uuid = model.data[0]?.uuid;
         if (uuid) await platform.preferences.setString(PreferenceKeys.uuid, uuid);
       },
-      fail: (error) => platform.log.debug(`User channel not loaded: ${errorMessage(error)}`),
+      fail: (error) => {
+        this.userChannelFailed.value = true;
+        platform.log.debug(`User channel not loaded: ${errorMessage(error)}`);
+      },
     });
   }
 
@@ -513,6 +519,7 @@ export class ChannelController implements Lifecycle, HoldsUserData {
     this.#clearFollowedChannels();
     this.#userChannelGeneration.invalidate();
     this.isUserChannelLoading.value = false;
+    this.userChannelFailed.value = false;
     this.userChannel.value = emptyUserChannel();
   }
 
