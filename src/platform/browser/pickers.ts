@@ -47,7 +47,8 @@ async function* contents(file: File): AsyncIterable<Uint8Array> {
       yield value;
     }
   } finally {
-    reader.releaseLock();
+    // Stops the read of a file whose import failed half-way; a finished stream ignores it.
+    await reader.cancel().catch(() => {});
   }
 }
 
