@@ -15,7 +15,7 @@ export interface SettingActionTabProps {
 
 /** Opens the become-creator form in a sheet that may take the whole screen. */
 export function openBecomeCreatorForm(): void {
-  void showBottomSheet(() => <BecomeCreatorScreen />, { fullHeight: true });
+  void showBottomSheet((close) => <BecomeCreatorScreen close={close} />, { fullHeight: true });
 }
 
 /** An entry of the settings page: a heading over a row of icon, label and arrow. */
