@@ -5,6 +5,8 @@ import { basename, join, resolve } from "node:path";
 import { ShoutService } from "../src/app/constant/services/lib_shout_implementation/lib_shout_server.ts";
 import {
   MOUNT_PREFERENCE,
+  type OnAirState,
+  onAirState,
   VocoraService,
 } from "../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
 import type { NodeAudioCaptureOptions } from "../src/platform/node/audioCapture.ts";
@@ -118,10 +120,31 @@ function untilStopped(seconds: number | null): Promise<string> {
   });
 }
 
+function onAirLine(state: OnAirState, mount: string | null): string | null {
+  switch (state.kind) {
+    case "off-air":
+      return null;
+    case "connecting":
+      return "Connecting…";
+    case "reconnecting":
+      return `Reconnecting… (attempt ${state.attempts})`;
+    case "on-air":
+      return `On air at mount ${mount}`;
+  }
+}
+
 async function broadcastMicrophone(platform: Platform, options: Options): Promise<void> {
   const service = VocoraService.instance;
-  service.isConnected.subscribe((connected) => say(connected ? "connected" : "disconnected"));
   service.status.subscribe((status) => say(`status: ${status}`));
+  let shown: string | null = null;
+  const show = () => {
+    const line = onAirLine(onAirState(service), options.mount);
+    if (line !== shown && line !== null) say(line);
+    shown = line;
+  };
+  service.isStreaming.subscribe(show);
+  service.isConnected.subscribe(show);
+  service.reconnectAttempts.subscribe(show);
   const failed = new Promise<string>((done) => {
     service.lastError.subscribe((error) => {
       if (error) done(error);
@@ -130,7 +153,6 @@ async function broadcastMicrophone(platform: Platform, options: Options): Promis
   const fileName = `broadcast-${Date.now()}`;
   await service.startLiveStream(fileName);
   if (!service.isStreaming.value) throw new Error("The broadcast did not start (see the log)");
-  say(`On air at mount ${options.mount}`);
   const why = await Promise.race([
     untilStopped(options.seconds),
     failed.then((e) => `error: ${e}`),

@@ -21,6 +21,8 @@ export interface MicWorkerTimings {
   readonly probeIntervalMs?: number;
   /** Time-out of the probe's connection, in ms. */
   readonly probeTimeoutMs?: number;
+  /** Wait after a failed re-open, following a failed send, before the next try, in ms. */
+  readonly reconnectDelayMs?: number;
 }
 
 /** Timers of the playlist worker, when a caller shortens them (tests); absent keys keep their defaults. */
@@ -80,12 +82,22 @@ export type MicCommand =
 /**
  * What the microphone worker sends on the status port, with the recording file's full
  * path. "ready" says the set-up at "init" is done (libraries loaded, file open); it comes
- * before the first connection attempt. "done": the recording file is complete.
+ * before the first connection attempt. "connected" and "disconnected" come on every change
+ * of the source connection and on each failed try to get it back, never twice the same.
+ * "done": the recording file is complete.
  */
-export type MicStatus = {
-  readonly type: "ready" | "connected" | "disconnected" | "done";
-  readonly path: string;
-};
+export type MicStatus =
+  | { readonly type: "ready" | "connected" | "done"; readonly path: string }
+  | {
+      readonly type: "disconnected";
+      readonly path: string;
+      /**
+       * Failed tries to get the connection back since it went down: re-opens refused and
+       * probe ticks that found the network gone, the tick that dropped it included. Absent
+       * when the first connection failed and nothing has been tried since.
+       */
+      readonly attempt?: number;
+    };
 
 function isMicStatusType(type: WorkerMessage | undefined): type is MicStatus["type"] {
   return type === "ready" || type === "connected" || type === "disconnected" || type === "done";
@@ -139,8 +151,11 @@ export function readMicCommand(message: WorkerMessage): MicCommand | null {
 /** A status of the microphone worker, or null for anything else on the status port. */
 export function readMicStatus(message: WorkerMessage): MicStatus | null {
   if (!isMessageMap(message)) return null;
-  const { type, path } = message;
-  return isMicStatusType(type) && typeof path === "string" ? { type, path } : null;
+  const { type, path, attempt } = message;
+  if (!isMicStatusType(type) || typeof path !== "string") return null;
+  if (attempt === undefined) return { type, path };
+  const counted = typeof attempt === "number" && Number.isInteger(attempt) && attempt > 0;
+  return type === "disconnected" && counted ? { type, path, attempt } : null;
 }
 
 /** The playlist worker's start argument: report port, first track, mount point, timings. */

@@ -2,6 +2,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freePort } from "../../../devstack/icecast.ts";
 import {
   NO_MOUNT_POINT,
   VocoraService,
@@ -11,7 +12,7 @@ import { RecordingStorageService } from "../../app/services/recording_storage_se
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../platform/audioCapture.ts";
 import type { NodeAudioCaptureSource } from "../../platform/node/audioCapture.ts";
 import { isSendPort, type SendPort } from "../../platform/workers.ts";
-import { MIC_WORKER } from "../../protocol/broadcast.ts";
+import { MIC_WORKER, type MicStatus, readMicStatus } from "../../protocol/broadcast.ts";
 import { Mp3Encoder } from "./mp3_encoder.ts";
 import { toPcm16 } from "./samples.ts";
 import {
@@ -31,6 +32,13 @@ const TEST_PROBE_MS = 300;
 const FAST: VocoraServiceOptions = {
   captureDrainMs: 200,
   worker: { probeIntervalMs: TEST_PROBE_MS, probeTimeoutMs: 200 },
+};
+/** Wait between the frames' re-opens after a failed send, in the tests. */
+const TEST_RECONNECT_MS = 500;
+/** No probe tick within a test: only failed sends and the frames' re-opens move the connection. */
+const SEND_DRIVEN: VocoraServiceOptions = {
+  captureDrainMs: 200,
+  worker: { probeIntervalMs: 600_000, reconnectDelayMs: TEST_RECONNECT_MS },
 };
 
 let fixture: BroadcastFixture;
@@ -52,6 +60,35 @@ function captured(): number {
 
 function recordingPath(name: string): string {
   return join(fixture.external, `${name}.mp3`);
+}
+
+/** The connection statuses the worker sends from now on, as the service's ports receive them. */
+function recordConnectionStatuses(): MicStatus[] {
+  const seen: MicStatus[] = [];
+  const workers = fixture.installed.platform.workers;
+  const create = workers.createReceivePort.bind(workers);
+  workers.createReceivePort = () => {
+    const port = create();
+    port.listen((message) => {
+      const status = readMicStatus(message);
+      if (status?.type === "connected" || status?.type === "disconnected") seen.push(status);
+    });
+    return port;
+  };
+  return seen;
+}
+
+const failedTries = (status: MicStatus) =>
+  status.type === "disconnected" ? (status.attempt ?? 0) : 0;
+
+/** Every status is a change: no "connected" twice, and each "disconnected" one failed try more than the one before it. */
+function expectOnlyChanges(statuses: readonly MicStatus[]): void {
+  const repeats = statuses.filter((status, i) => {
+    const before = statuses[i - 1];
+    if (before?.type !== status.type) return false;
+    return status.type === "connected" || failedTries(status) !== failedTries(before) + 1;
+  });
+  expect({ statuses, repeats }).toMatchObject({ repeats: [] });
 }
 
 async function storedRecordings() {
@@ -127,6 +164,7 @@ describe("a microphone broadcast", () => {
   );
 
   it("keeps streaming through a network loss and reports it once each way", async () => {
+    const statuses = recordConnectionStatuses();
     const connected: boolean[] = [];
     service.isConnected.subscribe((value) => connected.push(value));
     await service.startLiveStream("offline");
@@ -136,14 +174,16 @@ describe("a microphone broadcast", () => {
     await expect
       .poll(() => hasMount(fixture.icecast, MOUNT), { timeout: MOUNT_GONE_MS })
       .toBe(false);
-    // Several probe periods offline: still one "disconnected".
-    await new Promise((resolve) => setTimeout(resolve, TEST_PROBE_MS * 4));
+    // Several probe periods offline: each tick is one more failed try, isConnected stays false.
+    await expect.poll(() => service.reconnectAttempts.value).toBeGreaterThanOrEqual(4);
     expect(service.isStreaming.value).toBe(true);
     await fixture.probe.reopen();
     await expect.poll(() => service.isConnected.value, { timeout: 5000 }).toBe(true);
+    expect(service.reconnectAttempts.value).toBe(0);
     await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
     await captureFor(8);
-    expect(connected).toEqual([false, true]);
+    expect(connected).toEqual([true, false, true]);
+    expectOnlyChanges(statuses);
     await service.stopLiveStream(false);
     await expectRecordingOfCapture("offline");
   });
@@ -151,13 +191,25 @@ describe("a microphone broadcast", () => {
   it("comes back on the mount by itself after the server was down for 15 s", {
     timeout: 60_000,
   }, async () => {
+    service = VocoraService._internal(SEND_DRIVEN);
+    const statuses = recordConnectionStatuses();
     await service.startLiveStream("outage");
     await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
+    await expect.poll(() => service.isConnected.value).toBe(true);
+    const down = Date.now();
     await fixture.icecast.stop();
+    await expect.poll(() => service.isConnected.value).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 15_000));
+    const tries = service.reconnectAttempts.value;
+    // The frames try again after a wait, not on every frame (dozens a second).
+    expect(tries).toBeGreaterThanOrEqual(2);
+    expect(tries).toBeLessThanOrEqual((Date.now() - down) / TEST_RECONNECT_MS + 2);
     const icecast = await fixture.restartIcecast();
     await expect.poll(() => hasMount(icecast, MOUNT), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => service.isConnected.value).toBe(true);
+    expect(service.reconnectAttempts.value).toBe(0);
     expect(service.isStreaming.value).toBe(true);
+    expectOnlyChanges(statuses);
     await service.stopLiveStream(false);
     await expectRecordingOfCapture("outage");
   });
@@ -171,6 +223,7 @@ describe("a microphone broadcast", () => {
       .toBe(false);
     await expect.poll(() => service.isStreaming.value).toBe(false);
     expect(service.lastError.value).toMatch(/worker ended/);
+    expect(service.isConnected.value).toBe(false);
   });
 
   it("ignores a start while one is setting up", async () => {
@@ -197,6 +250,30 @@ describe("a microphone broadcast", () => {
     await service.stopLiveStream(true);
     expect(Date.now() - stopped).toBeGreaterThan(3000 + 200);
     expect(await storedRecordings()).toHaveLength(1);
+  });
+});
+
+describe("a broadcast whose stream server is unreachable from the start", () => {
+  it("stays unconnected, counts its tries, and still records and stores", async () => {
+    await setUp({ VOCORA_STREAM_PORT: String(await freePort()) });
+    const statuses = recordConnectionStatuses();
+    const connected: boolean[] = [];
+    service.isConnected.subscribe((value) => connected.push(value));
+    await service.startLiveStream("unreachable");
+    expect(service.isStreaming.value).toBe(true);
+    await expect.poll(() => service.reconnectAttempts.value).toBeGreaterThanOrEqual(3);
+    const size = (await stat(recordingPath("unreachable"))).size;
+    await expect
+      .poll(async () => (await stat(recordingPath("unreachable"))).size)
+      .toBeGreaterThan(size);
+    await captureFor(8);
+    await service.stopLiveStream(true);
+    expect(connected).toEqual([]);
+    expect(statuses[0]).toEqual({ type: "disconnected", path: recordingPath("unreachable") });
+    expectOnlyChanges(statuses);
+    const stored = (await storedRecordings()).filter((r) => r.name === "unreachable.mp3");
+    expect(stored).toMatchObject([{ path: recordingPath("unreachable"), isUploaded: false }]);
+    await expectRecordingOfCapture("unreachable");
   });
 });
 

@@ -27,6 +27,9 @@ import {
 /** Period of the network probe while broadcasting. */
 export const MIC_PROBE_INTERVAL_MS = 10_000;
 
+/** Wait after a failed re-open, following a failed send, before the frames try again. */
+export const MIC_RECONNECT_DELAY_MS = 1000;
+
 /** Extension of the recording file. */
 export const RECORDING_EXTENSION = ".mp3";
 
@@ -38,6 +41,7 @@ function timing(options: MessageMap | undefined, key: keyof MicWorkerTimings, fa
 const { path: directory, sendPort: handshake, options } = readMicArgument(workerArgument());
 const probeIntervalMs = timing(options, "probeIntervalMs", MIC_PROBE_INTERVAL_MS);
 const probeTimeoutMs = timing(options, "probeTimeoutMs", PROBE_CONNECT_TIMEOUT_MS);
+const reconnectDelayMs = timing(options, "reconnectDelayMs", MIC_RECONNECT_DELAY_MS);
 const settings = workerSettings();
 shoutLib.setFileNames(settings.libshout);
 lameLib.setFileNames(settings.libmp3lame);
@@ -52,12 +56,54 @@ let mp3File: RecordingFile | null = null;
 /** The recording's full path as the main side knows it. */
 let recordingPath = "";
 let connected = false;
+/** Failed tries to get the connection back since it went down. */
+let attempts = 0;
+/** When the frames next try to re-open after a failed send (epoch ms); null while they do not. */
+let reopenAt: number | null = null;
+/** The connection state last told to the main side, so that only changes are told. */
+let reportedState = "";
 let stopped = false;
 let probeTimer: ReturnType<typeof setInterval> | null = null;
 let probing = false;
 
-function status(type: MicStatus["type"]): void {
+function status(type: "ready" | "done"): void {
   messageSendPort?.send({ type, path: recordingPath } satisfies MicStatus);
+}
+
+/** Tells the main side the connection state, when it differs from the one last told. */
+function reportConnection(): void {
+  const path = recordingPath;
+  const message: MicStatus = connected
+    ? { type: "connected", path }
+    : attempts > 0
+      ? { type: "disconnected", path, attempt: attempts }
+      : { type: "disconnected", path };
+  const state = JSON.stringify(message);
+  if (state === reportedState) return;
+  reportedState = state;
+  messageSendPort?.send(message);
+}
+
+/** One try to open the connection again; the state it leaves is reported. */
+function reopen(current: SourceConnection): boolean {
+  const opened = openSource(current) === 0;
+  if (opened) {
+    log.info("✅ Reconnected to Icecast");
+    connected = true;
+    attempts = 0;
+    reopenAt = null;
+  } else {
+    log.warn(`❌ Reconnect failed: ${current.error()}`);
+    closeSource(current);
+    attempts += 1;
+  }
+  reportConnection();
+  return opened;
+}
+
+/** A re-open driven by the frames: after a failed one, the next waits. */
+function reopenFromFrames(current: SourceConnection): void {
+  reopenAt = reopen(current) ? null : Date.now() + reconnectDelayMs;
 }
 
 async function init(command: Extract<MicCommand, { type: "init" }>): Promise<void> {
@@ -77,6 +123,7 @@ async function init(command: Extract<MicCommand, { type: "init" }>): Promise<voi
   } else {
     log.warn(`❌ Error opening shout: ${source.error()}`);
   }
+  reportConnection();
 }
 
 function audio({ data }: Extract<MicCommand, { type: "audio" }>): Promise<void> {
@@ -85,13 +132,16 @@ function audio({ data }: Extract<MicCommand, { type: "audio" }>): Promise<void> 
   encoder.encode(toPcm16(data), (mp3) => {
     file.append(mp3);
     if (!connected || !source) return;
-    const sent = sendToSource(source, mp3);
-    if (sent !== 0) {
+    if (sendToSource(source, mp3) !== 0) {
       log.warn(`❌ Error sending data: ${source.error()}`);
       closeSource(source);
-      openSource(source);
+      connected = false;
+      reopenFromFrames(source);
     }
   });
+  if (!connected && source && reopenAt !== null && Date.now() >= reopenAt) {
+    reopenFromFrames(source);
+  }
   // Lets timer ticks and other events run between frames.
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -108,21 +158,15 @@ async function probeTick(): Promise<void> {
     );
     if (!online) {
       log.info("📴 Internet appears to be offline");
-      if (connected) {
-        closeSource(source);
-        connected = false;
-        status("disconnected");
-      }
+      if (connected) closeSource(source);
+      connected = false;
+      // Without a network a re-open could block for long; the probe re-opens once it is back.
+      reopenAt = null;
+      attempts += 1;
+      reportConnection();
     } else if (!connected) {
       log.info("🌐 Internet is back. Trying to reconnect...");
-      if (openSource(source) !== 0) {
-        closeSource(source);
-        log.warn(`❌ Reconnect failed: ${source.error()}`);
-      } else {
-        connected = true;
-        status("connected");
-        log.info("✅ Reconnected to Icecast");
-      }
+      reopen(source);
     }
   } finally {
     probing = false;

@@ -39,6 +39,27 @@ export const NO_MOUNT_POINT =
 
 export type VocoraStatus = "idle" | "starting" | "streaming" | "stopping";
 
+/** What a broadcast is for its listeners, as the creator is shown it. */
+export type OnAirState =
+  /** No broadcast is sending: idle, starting or stopping. */
+  | { readonly kind: "off-air" }
+  /** Sending, the source connection not up yet, no try to get it back failed yet. */
+  | { readonly kind: "connecting" }
+  /** Sending, the source connection down after `attempts` failed tries. */
+  | { readonly kind: "reconnecting"; readonly attempts: number }
+  /** Sending, and the stream server takes it. */
+  | { readonly kind: "on-air" };
+
+/** The on-air state of `service` now; it changes with `isStreaming`, `isConnected` and `reconnectAttempts`. */
+export function onAirState(
+  service: Pick<VocoraService, "isStreaming" | "isConnected" | "reconnectAttempts">,
+): OnAirState {
+  if (!service.isStreaming.value) return { kind: "off-air" };
+  if (service.isConnected.value) return { kind: "on-air" };
+  const attempts = service.reconnectAttempts.value;
+  return attempts > 0 ? { kind: "reconnecting", attempts } : { kind: "connecting" };
+}
+
 /** Shorter timers, for tests. */
 export interface VocoraServiceOptions {
   readonly captureDrainMs?: number;
@@ -46,7 +67,11 @@ export interface VocoraServiceOptions {
   readonly worker?: MicWorkerTimings;
 }
 
-/** The main-thread side of a microphone broadcast. */
+/**
+ * The main-thread side of a microphone broadcast. A console reads `status` (or
+ * `isStreaming`), `isConnected`, `reconnectAttempts` and `lastError`; `onAirState` turns the
+ * first three into "Connecting…", "Reconnecting…" with the attempts, or "ON AIR".
+ */
 export class VocoraService {
   static _instance: VocoraService | undefined;
 
@@ -58,7 +83,13 @@ export class VocoraService {
   readonly bufferSize = BROADCAST_CAPTURE.bufferSize;
   readonly isStreaming = new Observable(false);
   shouldSave = false;
-  readonly isConnected = new Observable(true);
+  /**
+   * Whether the worker's source connection is up, as the worker last reported: false from
+   * each start until the first connection, and again once the broadcast's worker is gone.
+   */
+  readonly isConnected = new Observable(false);
+  /** Failed tries to get the source connection back since it went down; 0 while it is up. */
+  readonly reconnectAttempts = new Observable(0);
   isStopping = false;
   /** Where the service is; `isStreaming` and `isStopping` follow it. */
   readonly status = new Observable<VocoraStatus>("idle");
@@ -112,6 +143,7 @@ export class VocoraService {
     if (this.status.value !== "idle") return;
     this.#transition("starting");
     this.lastError.value = null;
+    this.#notConnected();
     try {
       const mountPoint = await platform.preferences.getString(MOUNT_PREFERENCE);
       if (!mountPoint) throw new GenericException(NO_MOUNT_POINT);
@@ -196,6 +228,7 @@ export class VocoraService {
     const message = `The broadcast stopped: its worker ended (${why})`;
     platform.log.error(`❌ ${message}`);
     this.worker = undefined;
+    this.#notConnected();
     this.statusPort?.close();
     this.statusPort = undefined;
     this.#done?.complete();
@@ -232,13 +265,22 @@ export class VocoraService {
         return;
       case "disconnected":
         this.isConnected.value = false;
-        platform.log.info("❌ Disconnected from Internet");
+        this.reconnectAttempts.value = status.attempt ?? 0;
+        platform.log.info(
+          `❌ Not connected to the stream server (failed tries: ${this.reconnectAttempts.value})`,
+        );
         return;
       case "connected":
         this.isConnected.value = true;
-        platform.log.info("✅ Reconnected to Internet");
+        this.reconnectAttempts.value = 0;
+        platform.log.info("✅ Connected to the stream server");
         return;
     }
+  }
+
+  #notConnected(): void {
+    this.isConnected.value = false;
+    this.reconnectAttempts.value = 0;
   }
 
   /** Stores the finished recording as a `Recording` when the stop asked to keep it. */
@@ -294,6 +336,7 @@ export class VocoraService {
     this.statusPort = undefined;
     const worker = this.worker;
     this.worker = undefined;
+    this.#notConnected();
     if (!worker) return;
     this.#ending = worker;
     try {
