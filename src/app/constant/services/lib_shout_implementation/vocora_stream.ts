@@ -292,9 +292,9 @@ export class VocoraService {
       const name = fileName + (dot > slash ? path.slice(dot) : "");
       const recording = new Recording({ name, isUploaded: false, path });
       const storage = new RecordingStorageService();
+      // The box stays open: the saved-recordings page and later saves share it.
       await storage.init();
       await storage.addRecording(recording);
-      await storage.close();
       platform.log.info(`✅ Recording saved successfully as ${name}`);
     } catch (error) {
       platform.log.error(`❌ Save failed: ${errorMessage(error)}`);
