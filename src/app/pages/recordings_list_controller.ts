@@ -1,6 +1,7 @@
 import { errorMessage } from "../../platform/errors.ts";
 import { platform } from "../../platform/platform.ts";
 import { Observable, runOperation, type ScreenScope } from "../../toolkit/index.ts";
+import { AppColors } from "../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../constant/app_routes/app_navigation.ts";
 import { errorSnackbar, titledErrorSnackbar } from "../constant/error_handlers/error_handlers.tsx";
 import { UnauthorizedException } from "../constant/errors/unauthorized_exception.ts";
@@ -113,8 +114,8 @@ export class RecordingsListController {
   /** Asks first; on "Delete" removes the record and its MP3 file. */
   async askToDeleteController(recording: Recording): Promise<void> {
     const confirmed = await showAppDialog(DELETE_TITLE, DELETE_MESSAGE, [
-      { text: "Cancel", answer: false },
-      { text: "Delete", answer: true },
+      { text: "Cancel", answer: false, color: AppColors.black },
+      { text: "Delete", answer: true, color: AppColors.red },
     ]);
     if (confirmed === true) await this.deleteRecordingController(recording);
   }

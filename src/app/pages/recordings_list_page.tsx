@@ -19,11 +19,11 @@ import { RecordingsListController } from "./recordings_list_controller.ts";
 export const CREATED_DATE_PATTERN = "MMM dd, yyyy HH:mm";
 
 /** The status line of an uploaded record, and the upload progress bar. */
-export const UPLOADED_COLOR = "#2E7D32";
+export const UPLOADED_COLOR = AppColors.green;
 /** The status line of a record not uploaded yet. */
-export const NOT_UPLOADED_COLOR = "#C25100";
+export const NOT_UPLOADED_COLOR = AppColors.orange;
 /** The track under the upload's arc and bar. */
-const PROGRESS_TRACK_COLOR = "#E0E0E0";
+const PROGRESS_TRACK_COLOR = AppColors.progressTrack;
 
 /** Side of each control's tap target at the end of a row, in CSS pixels. */
 const CONTROL_SIZE_PX = 40;

@@ -24,6 +24,12 @@ export const AppColors = {
   separator: "#F2F2F2",
   /** The onboarding screen's background. */
   palePink: "#FDEBF0",
+  /** A recording that reached the backend, and an upload's progress. */
+  green: "#2E7D32",
+  /** A recording not uploaded yet: orange dark enough for small text. */
+  orange: "#C25100",
+  /** The track under a progress arc or bar. */
+  progressTrack: "#E0E0E0",
   /** A soft drop shadow under a raised picture. */
   softShadow: "rgba(0, 0, 0, 0.12)",
 } as const;

@@ -7,6 +7,8 @@ import { bareButtonStyle, TAP_CLASS } from "./tap_target.ts";
 export interface DialogAction<T> {
   readonly text: string;
   readonly answer: T;
+  /** The label's colour; the link colour unless given. */
+  readonly color?: string;
 }
 
 function DialogBody<T>({
@@ -38,7 +40,7 @@ function DialogBody<T>({
               ...bareButtonStyle,
               padding: "8px 12px",
               borderRadius: 8,
-              ...styles.vocoraTextStyle(600, 14, AppColors.link),
+              ...styles.vocoraTextStyle(600, 14, action.color ?? AppColors.link),
             }}
           >
             {action.text}
