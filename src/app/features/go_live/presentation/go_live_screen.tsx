@@ -1,6 +1,585 @@
-import { PlaceholderPage } from "../../../pages/placeholder_page.tsx";
+import { type CSSProperties, type ReactNode, useState } from "react";
+import { platform } from "../../../../platform/platform.ts";
+import {
+  AppBar,
+  AssetIcon,
+  AssetImage,
+  type CloseOverlay,
+  InkDropLoader,
+  Scaffold,
+  showBottomNotice,
+  showBottomSheet,
+  showDialog,
+  useController,
+  useMountEffect,
+  useObservable,
+  useScreenScope,
+  useScreenSize,
+} from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
+import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
+import { LINK_COPIED } from "../../../constant/platform_notices.ts";
+import { ActionTags } from "../../../constant/widgets/action_tags.tsx";
+import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_tab.tsx";
+import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
+import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
+import { signOut } from "../../../services/sign_out.ts";
+import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import type { UserChannelDatum } from "../../channels/model/user_channel_response_model.ts";
+import { LoadFailed } from "../../channels/presentation/widgets/channel_list.tsx";
+import { LivechatModal } from "../../chats/presentation/livechat_modal.tsx";
+import { openEditChannelForm } from "../../creator/presentation/edit_channel_widget.tsx";
+import { ProfileController } from "../../profile/controller/profile_controller.ts";
+import {
+  _formatDuration,
+  _vocoraController,
+  GoLiveController,
+  shoutService,
+} from "../controller/go_live_controller.ts";
+import {
+  airStatusText,
+  channelLink,
+  channelPicture,
+  consoleCase,
+  type MainControl,
+  mainControlOf,
+  NARROW_SCREEN_PX,
+  NO_CHANNEL_TEXT,
+  RECORDING_SAVED_TEXT,
+  RECORDING_SAVED_TITLE,
+  SIGNED_OUT_TEXT,
+} from "./go_live_console.ts";
+import { PlaylistBar, StopIcon } from "./go_live_playlist_bar.tsx";
 
-/** The page of "Go live" until its own screen is built. */
+/** Share of the screen's height the channel picture takes in landscape. */
+const LANDSCAPE_PICTURE_FRACTION = 0.4;
+
+/** The screen's two measures, taken at each build. */
+interface Measures {
+  readonly narrow: boolean;
+  readonly portrait: boolean;
+  readonly width: number;
+  readonly height: number;
+  /** The narrow size when the screen is narrow, else the other. */
+  pick(narrowSize: number, otherSize: number): number;
+}
+
+function useMeasures(): Measures {
+  const { width, height } = useScreenSize();
+  const narrow = width < NARROW_SCREEN_PX;
+  return {
+    narrow,
+    portrait: width < height,
+    width,
+    height,
+    pick: (narrowSize, otherSize) => (narrow ? narrowSize : otherSize),
+  };
+}
+
+function RecordingSavedDialog({ close }: { close: CloseOverlay<boolean> }) {
+  const styles = new AppTextStyles();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 12, color: AppColors.black }}>
+      <h2 style={{ margin: 0, ...styles.poppinsText(500, 15, AppColors.black) }}>
+        {RECORDING_SAVED_TITLE}
+      </h2>
+      <p style={{ margin: 0, ...styles.poppinsText(500, 12, AppColors.black) }}>
+        {RECORDING_SAVED_TEXT}
+      </p>
+      <div style={{ display: "flex", justifyContent: "flex-end" }}>
+        <button
+          type="button"
+          className={TAP_CLASS}
+          onClick={() => close(true)}
+          style={{
+            ...bareButtonStyle,
+            padding: "8px 12px",
+            borderRadius: 8,
+            ...styles.poppinsText(600, 14, AppColors.link),
+          }}
+        >
+          Ok
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Tells the creator the recording is kept; answers true for "Ok", undefined when dismissed. */
+export function showRecordingSaved(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <RecordingSavedDialog close={close} />);
+}
+
+function NoPhotoIcon() {
+  return (
+    <svg width={48} height={48} viewBox="0 0 24 24" role="img" aria-label="No picture">
+      <path
+        d="M4 7h3l2-2h6l2 2h3v11H4zM12 10a3 3 0 1 0 0 6a3 3 0 0 0 0-6zM3 3l18 18"
+        fill="none"
+        stroke={AppColors.faintText}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function ChannelPicture({ url, height, alt }: { url: string | null; height: number; alt: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const box: CSSProperties = {
+    width: "100%",
+    height,
+    borderRadius: 12,
+    overflow: "hidden",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    flex: "none",
+  };
+  return (
+    <div style={box}>
+      {url && failed !== url ? (
+        <img
+          src={url}
+          alt={alt}
+          draggable={false}
+          onError={() => setFailed(url)}
+          style={{ display: "block", width: "100%", height: "100%", objectFit: "contain" }}
+        />
+      ) : (
+        <NoPhotoIcon />
+      )}
+    </div>
+  );
+}
+
+function PencilIcon() {
+  return (
+    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden>
+      <path
+        d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4"
+        fill="none"
+        stroke={AppColors.white}
+        strokeWidth={2}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function HeadphonesIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden>
+      <path
+        d="M4 14v-2a8 8 0 0 1 16 0v2M4 14h3v6H4zM17 14h3v6h-3z"
+        fill="none"
+        stroke={AppColors.white}
+        strokeWidth={2}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function MainControlButton({
+  control,
+  stopping,
+  measures,
+  onStart,
+  onStop,
+}: {
+  control: MainControl;
+  stopping: boolean;
+  measures: Measures;
+  onStart: () => void;
+  onStop: () => void;
+}) {
+  const label = {
+    busy: stopping ? "Stopping" : "Starting",
+    playlist: "Playlist on air",
+    stop: "Stop",
+    start: "Start",
+  }[control];
+  const inert = control === "busy" || control === "playlist";
+  const iconSize = measures.pick(18, 22);
+  let content: ReactNode;
+  if (control === "busy") content = <InkDropLoader size={iconSize} color={AppColors.white} />;
+  else if (control === "start") content = "Start";
+  else content = <StopIcon size={iconSize} color={AppColors.white} />;
+  return (
+    <button
+      type="button"
+      className={TAP_CLASS}
+      aria-label={label}
+      aria-disabled={inert || undefined}
+      aria-busy={control === "busy" || undefined}
+      onClick={() => {
+        if (control === "start") onStart();
+        else if (control === "stop") onStop();
+      }}
+      style={{
+        ...bareButtonStyle,
+        width: measures.pick(80, 89),
+        height: measures.pick(32, 37),
+        flex: "none",
+        borderRadius: 10,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: control === "playlist" ? AppColors.tagGrey : AppColors.red,
+        cursor: inert ? "default" : "pointer",
+        ...new AppTextStyles().poppinsText(600, measures.pick(12, 13), AppColors.white),
+      }}
+    >
+      {content}
+    </button>
+  );
+}
+
+/** The console proper: the channel, share and chat, the clock, the status row. */
+function ConsoleProper({
+  controller,
+  channel,
+  measures,
+}: {
+  controller: GoLiveController;
+  channel: UserChannelDatum;
+  measures: Measures;
+}) {
+  const scope = useScreenScope();
+  const elapsed = useObservable(controller.elapsed);
+  const listeners = useObservable(controller.listenerCount);
+  const airStatus = useObservable(controller.airStatus);
+  const broadcast = useObservable(controller.broadcast);
+  const problem = useObservable(controller.problem);
+  const isStarting = useObservable(controller.isStarting);
+  const micStatus = useObservable(controller.vocora.status);
+  const attempts = useObservable(controller.vocora.reconnectAttempts);
+  const styles = new AppTextStyles();
+  const { pick } = measures;
+
+  const control = mainControlOf({ micStatus, isStarting, broadcast: broadcast?.kind ?? null });
+  const pictureHeight = measures.portrait
+    ? pick(150, 200)
+    : measures.height * LANDSCAPE_PICTURE_FRACTION;
+  const gifSide = pick(100, 133);
+  const statusStyle = styles.vocoraTextStyle(500, pick(11, 12), AppColors.black);
+
+  const share = async () => {
+    const outcome = await platform.share.share(
+      channelLink(platform.settings.webSiteBase, channel.slug ?? ""),
+    );
+    if (outcome === "copied" && scope.shown) showBottomNotice(LINK_COPIED);
+  };
+  const stop = () =>
+    void controller
+      ._handleStopLiveStream(showRecordingSaved)
+      .catch((error: unknown) => errorSnackbar(error));
+
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 12,
+        padding: "8px 16px 24px",
+      }}
+    >
+      <ChannelPicture
+        url={channelPicture(channel)}
+        height={pictureHeight}
+        alt={channel.name ?? ""}
+      />
+      <p
+        style={{
+          margin: 0,
+          whiteSpace: "pre-line",
+          textAlign: "center",
+          overflowWrap: "anywhere",
+          ...styles.vocoraTextStyle(700, pick(12, 14), AppColors.black),
+        }}
+      >
+        {`Click to go live with...\n${channel.name ?? ""} on Vocora`}
+      </p>
+      <div style={{ display: "flex", gap: 12, justifyContent: "center" }}>
+        <button
+          type="button"
+          className={TAP_CLASS}
+          aria-label="Share channel"
+          onClick={() => void share()}
+          style={{
+            ...bareButtonStyle,
+            width: 40,
+            height: 30,
+            borderRadius: 999,
+            background: AppColors.black,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <AssetIcon path="assets/svg/share.svg" size={16} color={AppColors.white} />
+        </button>
+        <ActionTags
+          icon="assets/svg/comment.svg"
+          text=""
+          label="Live chat"
+          color={AppColors.black}
+          onTap={() => void showBottomSheet(() => <LivechatModal slug={channel.slug ?? ""} />)}
+        />
+      </div>
+      <AssetImage path="assets/svg/livegif.png" alt="" width={gifSide} height={gifSide} />
+      <span
+        role="timer"
+        aria-label="Time on air"
+        style={styles.vocoraTextStyle(500, pick(11, 13), AppColors.black)}
+      >
+        {_formatDuration(elapsed)}
+      </span>
+      <div
+        style={{
+          alignSelf: "stretch",
+          display: "grid",
+          gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
+          justifyItems: "center",
+          alignItems: "center",
+          gap: 8,
+        }}
+      >
+        <div
+          style={{
+            justifySelf: "end",
+            display: "flex",
+            justifyContent: "flex-end",
+            alignItems: "center",
+            gap: 4,
+          }}
+        >
+          <span
+            aria-hidden
+            style={{ width: 8, height: 8, borderRadius: "50%", background: AppColors.red }}
+          />
+          <span style={statusStyle}>REC</span>
+        </div>
+        <MainControlButton
+          control={control}
+          stopping={micStatus === "stopping"}
+          measures={measures}
+          onStart={() => void controller.startMicBroadcast(channel)}
+          onStop={stop}
+        />
+        <div
+          style={{
+            justifySelf: "start",
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            gap: 6,
+            minWidth: 0,
+          }}
+        >
+          <span role="status" aria-label="Broadcast" style={statusStyle}>
+            {airStatusText(airStatus)}
+            {attempts > 0 && broadcast?.kind === "microphone" && airStatus !== "onAir" && (
+              <span style={{ display: "block", fontSize: pick(9, 10) }}>Attempt {attempts}</span>
+            )}
+          </span>
+          {broadcast && (
+            <span
+              role="img"
+              aria-label={`${listeners} listening`}
+              style={{
+                display: "inline-flex",
+                alignItems: "center",
+                gap: 4,
+                padding: "2px 8px",
+                borderRadius: 999,
+                background: AppColors.black,
+                ...styles.poppinsText(500, pick(10, 12), AppColors.white),
+              }}
+            >
+              <HeadphonesIcon size={pick(12, 14)} />
+              <span aria-hidden>{listeners}</span>
+            </span>
+          )}
+        </div>
+      </div>
+      {problem !== null && !broadcast && (
+        <p
+          role="alert"
+          style={{
+            margin: 0,
+            textAlign: "center",
+            overflowWrap: "anywhere",
+            ...styles.vocoraTextStyle(500, pick(11, 12), AppColors.fieldError),
+          }}
+        >
+          {problem}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function CenteredMessage({
+  text,
+  textStyle,
+  children,
+}: {
+  text: string;
+  textStyle: CSSProperties;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        minHeight: "100%",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 20,
+        padding: 20,
+      }}
+    >
+      <p style={{ margin: 0, whiteSpace: "pre-line", textAlign: "center", ...textStyle }}>{text}</p>
+      {children}
+    </div>
+  );
+}
+
+/** The creator's console: go live from the microphone, or steer the playlist. */
 export function GoLiveScreen() {
-  return <PlaceholderPage title="Go live" />;
+  const controller = useController(
+    GoLiveController,
+    () => new GoLiveController(_vocoraController(), shoutService()),
+  );
+  const channels = useController(ChannelController, () => new ChannelController());
+  const profiles = useController(ProfileController, () => new ProfileController());
+  const channelLoading = useObservable(channels.isUserChannelLoading);
+  const userChannel = useObservable(channels.userChannel);
+  const channelFailed = useObservable(channels.userChannelFailed);
+  const profile = useObservable(profiles.profile);
+  const scope = useScreenScope();
+  const measures = useMeasures();
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  const styles = new AppTextStyles();
+
+  const openConsole = () =>
+    void controller.openConsole().then((answer) => {
+      if (scope.shown) setSignedIn(answer);
+    });
+  useMountEffect(openConsole);
+  const refresh = () => {
+    controller._refreshData();
+    openConsole();
+  };
+
+  const shown = consoleCase({
+    signedIn,
+    channelLoading,
+    channelFailed,
+    channels: userChannel.data,
+    profile,
+  });
+  const hasChannel = Boolean(profile.data?.channel);
+
+  let area: ReactNode;
+  switch (shown.kind) {
+    case "loading":
+      area = (
+        <div style={{ paddingTop: 48 }}>
+          <CustomloaderWidget />
+        </div>
+      );
+      break;
+    case "signedOut":
+      area = (
+        <CenteredMessage
+          text={SIGNED_OUT_TEXT}
+          textStyle={styles.poppinsText(400, 14, AppColors.black)}
+        >
+          <VocoraButton text="Login" width={250} onTap={() => void signOut("all")} />
+        </CenteredMessage>
+      );
+      break;
+    case "loadFailed":
+      area = <LoadFailed what="your channel" onRetry={refresh} />;
+      break;
+    case "noChannel":
+      area = (
+        <CenteredMessage
+          text={NO_CHANNEL_TEXT}
+          textStyle={styles.poppinsText(500, measures.pick(12, 14), AppColors.black)}
+        >
+          <VocoraButton text="Become a Creator" onTap={openBecomeCreatorForm} />
+        </CenteredMessage>
+      );
+      break;
+    case "console":
+      area = <ConsoleProper controller={controller} channel={shown.channel} measures={measures} />;
+      break;
+  }
+
+  return (
+    <Scaffold
+      background={AppColors.white}
+      appBar={
+        <AppBar
+          centerTitle
+          showBack={false}
+          title={
+            hasChannel ? (
+              <button
+                type="button"
+                className={TAP_CLASS}
+                onClick={openEditChannelForm}
+                style={{
+                  ...bareButtonStyle,
+                  display: "inline-flex",
+                  alignItems: "center",
+                  gap: 6,
+                  padding: "6px 12px",
+                  borderRadius: 999,
+                  background: AppColors.black,
+                  ...styles.poppinsText(400, measures.pick(10, 12), AppColors.white),
+                }}
+              >
+                <PencilIcon />
+                Edit
+              </button>
+            ) : (
+              ""
+            )
+          }
+          actions={
+            <button
+              type="button"
+              className={TAP_CLASS}
+              aria-label="Refresh"
+              onClick={refresh}
+              style={{ ...bareButtonStyle, display: "flex", padding: 8 }}
+            >
+              <AssetIcon path="assets/svg/refresh.svg" size={24} color={AppColors.red} />
+            </button>
+          }
+        />
+      }
+    >
+      <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden" }}>{area}</div>
+        {shown.kind === "console" && hasChannel && (
+          <PlaylistBar
+            controller={controller}
+            narrow={measures.narrow}
+            screenWidth={measures.width}
+          />
+        )}
+      </div>
+    </Scaffold>
+  );
 }

@@ -1,0 +1,418 @@
+import { safeFileName } from "../../../../core/safeFileName.ts";
+import { errorMessage } from "../../../../platform/errors.ts";
+import type { PermissionStatus } from "../../../../platform/permissions.ts";
+import { platform } from "../../../../platform/platform.ts";
+import {
+  type Lifecycle,
+  Observable,
+  ObservableList,
+  registry,
+  showTitledNotice,
+} from "../../../../toolkit/index.ts";
+import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
+import { SITE_PERMISSION_HELP } from "../../../constant/platform_notices.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
+import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
+import { VocoraService } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
+import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import type { UserChannelDatum } from "../../channels/model/user_channel_response_model.ts";
+import { StreamingStats } from "../../channels/repository/streaming_stats.ts";
+import { ProfileController } from "../../profile/controller/profile_controller.ts";
+
+/** Period of the on-air clock. */
+export const CLOCK_TICK_MS = 1000;
+
+/** Period of the listener-count poll while a broadcast is on air. */
+export const LISTENER_POLL_MS = 30_000;
+
+/** Period of the usage report while a broadcast is on air. */
+export const USAGE_REPORT_MS = 60_000;
+
+/**
+ * A playlist off air for less than this is still the same broadcast: starting another
+ * track ends the worker before the next one runs, and a failed track is followed by the next.
+ */
+export const PLAYLIST_GAP_MS = 10_000;
+
+/** Shown when the microphone was refused. */
+export const MICROPHONE_REFUSED =
+  "Vocora needs your microphone to go live. Allow the microphone, then tap Start again.";
+
+/** Shown when a start ended without a broadcast and without a failure of its own. */
+export const START_DID_NOT_RUN =
+  "The broadcast did not start: there is no storage directory for its recording.";
+
+/** Which broadcast is on air. */
+export type BroadcastKind = "microphone" | "playlist";
+
+/** What the console says of the broadcast on air. */
+export type AirStatus =
+  /** No broadcast. */
+  | "off"
+  /** The broadcast runs but has not reached the stream server yet. */
+  | "connecting"
+  /** The broadcast reached the stream server and lost it. */
+  | "reconnecting"
+  /** The stream server takes the broadcast. */
+  | "onAir";
+
+/** The broadcast on air as the console shows it. */
+export interface OnAirBroadcast {
+  readonly kind: BroadcastKind;
+  /** When it went on air, in ms since 1970. */
+  readonly since: number;
+}
+
+interface Session extends OnAirBroadcast {
+  /** Whether the stream server has taken this broadcast at least once. */
+  reached: boolean;
+}
+
+/** The text of a duration: whole hours (at least two digits), minutes and seconds. */
+export function _formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
+}
+
+/**
+ * The recording's file name for a broadcast of `channel` started at `nowMs`: the stream
+ * title, else the channel name, made safe, then "_" and the milliseconds.
+ */
+export function recordingFileName(
+  channel: Pick<UserChannelDatum, "streamTitle" | "name">,
+  nowMs: number,
+): string {
+  const title = channel.streamTitle?.trim() || channel.name?.trim() || "";
+  return `${safeFileName(title, { source: "title" })}_${Math.trunc(nowMs)}`;
+}
+
+/** The registry keys of the two broadcast services, whose constructors are their own. */
+export const VOCORA_SERVICE_KEY = "VocoraService";
+export const SHOUT_SERVICE_KEY = "ShoutService";
+
+/** The microphone broadcast service, shared by the whole app. */
+export function _vocoraController(): VocoraService {
+  return registry.put<VocoraService>(VOCORA_SERVICE_KEY, () => VocoraService.instance);
+}
+
+/** The playlist streaming service, shared by the whole app. */
+export function shoutService(): ShoutService {
+  return registry.put<ShoutService>(SHOUT_SERVICE_KEY, () => ShoutService.instance);
+}
+
+export function _goliveController(): GoLiveController {
+  return registry.put(
+    GoLiveController,
+    () => new GoLiveController(_vocoraController(), shoutService()),
+  );
+}
+
+export function _profileController(): ProfileController {
+  return registry.put(ProfileController, () => new ProfileController());
+}
+
+export function _channelController(): ChannelController {
+  return registry.put(ChannelController, () => new ChannelController());
+}
+
+/**
+ * The go-live console's logic, for the whole run of the app: it watches the two broadcast
+ * services and, while a broadcast is on air, keeps its clock, polls its listener count and
+ * reports its usage, whether a console is shown or not. It starts and stops the microphone
+ * broadcast and steers the playlist.
+ */
+export class GoLiveController implements Lifecycle {
+  /** Full paths of the playlist put together in the import sheet. */
+  readonly playlistFiles = new ObservableList<string>();
+  readonly streamingStats = new StreamingStats();
+  /** The broadcast on air; null when none is. */
+  readonly broadcast = new Observable<OnAirBroadcast | null>(null);
+  /** Time on air, in ms: now minus the broadcast's start, brought up to date every second. */
+  readonly elapsed = new Observable(0);
+  readonly listenerCount = new Observable(0);
+  readonly airStatus = new Observable<AirStatus>("off");
+  /** True from a tap on Start until the broadcast runs or its start has failed. */
+  readonly isStarting = new Observable(false);
+  /** True while a previous or next track is being switched to. */
+  readonly isSwitchingTrack = new Observable(false);
+  /** Why the last start failed or the last broadcast ended by itself; cleared by the next start. */
+  readonly problem = new Observable<string | null>(null);
+  clockTimer: ReturnType<typeof setInterval> | undefined;
+  listenerTimer: ReturnType<typeof setInterval> | undefined;
+  usageTimer: ReturnType<typeof setInterval> | undefined;
+
+  #session: Session | null = null;
+  #gapTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The failure the playlist service reported during the current playlist broadcast. */
+  #playlistError: string | null = null;
+  #playlistStopping = false;
+  readonly #unsubscribes: (() => void)[] = [];
+
+  constructor(
+    readonly vocora: VocoraService,
+    readonly shout: ShoutService,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  onInit(): void {
+    const { vocora, shout } = this;
+    this.#unsubscribes.push(
+      shout.isPlaying.subscribe((playing) => this.#onPlaylistPlaying(playing)),
+      vocora.isStreaming.subscribe((streaming) => this.#onMicrophoneStreaming(streaming)),
+      vocora.isConnected.subscribe(() => this.#refreshAirStatus()),
+      vocora.reconnectAttempts.subscribe(() => this.#refreshAirStatus()),
+      shout.lastError.subscribe((error) => {
+        if (error !== null && this.#session?.kind === "playlist") this.#playlistError = error;
+      }),
+    );
+    if (vocora.isStreaming.value) this.#begin("microphone");
+    else if (shout.isPlaying.value) this.#begin("playlist");
+  }
+
+  onClose(): void {
+    for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
+    this.#cancelGap();
+    this.#cancelTimers();
+  }
+
+  #onMicrophoneStreaming(streaming: boolean): void {
+    if (streaming) {
+      this.#begin("microphone");
+      return;
+    }
+    if (this.#session?.kind !== "microphone") return;
+    // A stop goes through "stopping"; a worker that ended by itself leaves the reason.
+    const byItself = this.vocora.status.value === "idle" ? this.vocora.lastError.value : null;
+    this.#end(byItself);
+  }
+
+  #onPlaylistPlaying(playing: boolean): void {
+    const session = this.#session;
+    if (playing) {
+      if (session?.kind === "playlist") {
+        this.#cancelGap();
+        this.#playlistError = null;
+        this.#refreshAirStatus();
+      } else {
+        this.#begin("playlist");
+      }
+      return;
+    }
+    if (session?.kind !== "playlist") return;
+    if (this.#playlistStopping) {
+      this.#end(null);
+      return;
+    }
+    this.#refreshAirStatus();
+    this.#cancelGap();
+    this.#gapTimer = setTimeout(() => {
+      this.#gapTimer = undefined;
+      if (this.#session === session) this.#end(this.#playlistError);
+    }, PLAYLIST_GAP_MS);
+  }
+
+  #begin(kind: BroadcastKind): void {
+    this.#cancelGap();
+    this.#playlistError = null;
+    const prev = this.#session?.kind ?? "off";
+    const since = this.now();
+    this.#session = { kind, since, reached: false };
+    this.problem.value = null;
+    this.broadcast.value = { kind, since };
+    platform.log.debug(`GoLiveController ${JSON.stringify({ prev, next: kind })}`);
+    this._startTimer();
+    this.#refreshAirStatus();
+  }
+
+  #end(problem: string | null): void {
+    const session = this.#session;
+    if (!session) return;
+    this.#cancelGap();
+    this.#session = null;
+    this.broadcast.value = null;
+    if (problem !== null) this.problem.value = problem;
+    platform.log.debug(`GoLiveController ${JSON.stringify({ prev: session.kind, next: "off" })}`);
+    this._stopTimer();
+    this.#refreshAirStatus();
+  }
+
+  #cancelGap(): void {
+    if (this.#gapTimer !== undefined) clearTimeout(this.#gapTimer);
+    this.#gapTimer = undefined;
+  }
+
+  #refreshAirStatus(): void {
+    const session = this.#session;
+    let status: AirStatus = "off";
+    if (session?.kind === "playlist") {
+      status = this.shout.isPlaying.value ? "onAir" : "connecting";
+    } else if (session?.kind === "microphone") {
+      const connected = this.vocora.isConnected.value;
+      if (connected) session.reached = true;
+      status = connected ? "onAir" : session.reached ? "reconnecting" : "connecting";
+    }
+    this.airStatus.value = status;
+  }
+
+  /** Starts the clock, the listener poll and the usage report for the broadcast on air. */
+  _startTimer(): void {
+    this.#cancelTimers();
+    this.elapsed.value = 0;
+    this.clockTimer = setInterval(() => {
+      const session = this.#session;
+      if (session) this.elapsed.value = this.now() - session.since;
+    }, CLOCK_TICK_MS);
+    this.listenerTimer = setInterval(() => void this.#pollListeners(), LISTENER_POLL_MS);
+    this.usageTimer = setInterval(() => this.#reportUsage(), USAGE_REPORT_MS);
+  }
+
+  /** Stops the three timers; the clock and the listener count go back to zero. */
+  _stopTimer(): void {
+    this.#cancelTimers();
+    this.elapsed.value = 0;
+    this.listenerCount.value = 0;
+  }
+
+  #cancelTimers(): void {
+    for (const timer of [this.clockTimer, this.listenerTimer, this.usageTimer]) {
+      if (timer !== undefined) clearInterval(timer);
+    }
+    this.clockTimer = undefined;
+    this.listenerTimer = undefined;
+    this.usageTimer = undefined;
+  }
+
+  async #pollListeners(): Promise<void> {
+    const session = this.#session;
+    if (!session) return;
+    try {
+      const count = await this.streamingStats.getListenersCount();
+      if (this.#session === session) this.listenerCount.value = count;
+    } catch (error) {
+      platform.log.debug(`Listener count not read: ${errorMessage(error)}`);
+    }
+  }
+
+  #reportUsage(): void {
+    // Only time the stream server takes counts as usage.
+    if (this.airStatus.value !== "onAir") return;
+    void this.streamingStats
+      .updateUsageDuration()
+      .catch((error: unknown) => platform.log.debug(`Usage not reported: ${errorMessage(error)}`));
+  }
+
+  /**
+   * What a console does as it is made: answers whether someone is signed in, and loads a
+   * signed-in user's channel when none is held, so that a channel never asked for is not
+   * shown as missing.
+   */
+  async openConsole(): Promise<boolean> {
+    const signedIn = Boolean(await platform.preferences.getString(PreferenceKeys.token));
+    const channels = _channelController();
+    if (
+      signedIn &&
+      channels.userChannel.value.data.length === 0 &&
+      !channels.isUserChannelLoading.value
+    ) {
+      await channels.getUserChannelController();
+    }
+    return signedIn;
+  }
+
+  /** Reloads the creator's profile and channel (whose uuid is the mount point); does not wait. */
+  _refreshData(): void {
+    void _profileController().getUserProfileController();
+    void _channelController()
+      .getUserChannelController()
+      .catch((error: unknown) =>
+        platform.log.warn(`User channel not reloaded: ${errorMessage(error)}`),
+      );
+  }
+
+  /**
+   * Starts a microphone broadcast of `channel`, once: taps while a start or a stop is under
+   * way, or while anything is on air, do nothing. A refused microphone or a failed start is
+   * shown, and the console is back at Start.
+   */
+  async startMicBroadcast(channel: UserChannelDatum): Promise<void> {
+    if (this.isStarting.value || this.vocora.status.value !== "idle" || this.#session) return;
+    this.isStarting.value = true;
+    this.problem.value = null;
+    try {
+      const permission = await this.#microphonePermission();
+      if (permission !== "granted") {
+        await this.#refused(permission);
+        return;
+      }
+      await this.vocora.startLiveStream(recordingFileName(channel, this.now()));
+      if (this.vocora.status.value === "idle") {
+        this.problem.value = START_DID_NOT_RUN;
+        errorSnackbar(START_DID_NOT_RUN);
+      }
+    } catch (error) {
+      platform.log.error(`The broadcast did not start: ${errorMessage(error)}`);
+      this.problem.value = errorMessage(error);
+      errorSnackbar(error);
+    } finally {
+      this.isStarting.value = false;
+    }
+  }
+
+  async #microphonePermission(): Promise<PermissionStatus> {
+    const status = await platform.permissions.status("microphone");
+    return status === "granted" ? status : platform.permissions.request("microphone");
+  }
+
+  async #refused(permission: PermissionStatus): Promise<void> {
+    let message = MICROPHONE_REFUSED;
+    // Asking again shows nothing once refused for good; say where it is changed instead.
+    if (
+      permission === "permanentlyDenied" &&
+      (await platform.permissions.openAppSettings()) === "instructions"
+    ) {
+      message = `${MICROPHONE_REFUSED} ${SITE_PERMISSION_HELP}`;
+    }
+    this.problem.value = message;
+    showTitledNotice("Permission Denied", MICROPHONE_REFUSED);
+  }
+
+  /**
+   * Stops the microphone broadcast at once and keeps its recording, while `showSaved` tells
+   * the creator so; every answer to it keeps the recording. Completes when the broadcast has
+   * stopped; a failure of the stop reaches the caller.
+   */
+  async _handleStopLiveStream(showSaved: () => Promise<unknown>): Promise<void> {
+    if (this.vocora.status.value !== "streaming") return;
+    const stopped = this.vocora.stopLiveStream(true).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    await showSaved();
+    const failure = await stopped;
+    if (failure) throw failure.error;
+  }
+
+  /** Stops the playlist; a microphone broadcast is not touched. */
+  async stopPlaylist(): Promise<void> {
+    this.#playlistStopping = true;
+    try {
+      await this.shout.stopCurrentStream();
+    } finally {
+      this.#playlistStopping = false;
+    }
+    this.shout.currentTrack.value = "";
+    if (this.#session?.kind === "playlist") this.#end(null);
+  }
+
+  /** Moves the playlist one track on or back; taps while a move is under way do nothing. */
+  async switchTrack(forward: boolean): Promise<void> {
+    if (this.isSwitchingTrack.value || this.vocora.status.value !== "idle") return;
+    this.isSwitchingTrack.value = true;
+    try {
+      await (forward ? this.shout.next() : this.shout.previous());
+    } finally {
+      this.isSwitchingTrack.value = false;
+    }
+  }
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import type { VocoraStatus } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
+import type { BroadcastKind } from "../controller/go_live_controller.ts";
+import { channelLink, type MainControl, mainControlOf } from "./go_live_console.ts";
+
+describe("the main control", () => {
+  it.each<[VocoraStatus, boolean, BroadcastKind | null, MainControl]>([
+    ["idle", false, null, "start"],
+    ["idle", true, null, "busy"],
+    ["starting", false, null, "busy"],
+    ["streaming", false, "microphone", "stop"],
+    ["stopping", false, null, "busy"],
+    ["idle", false, "playlist", "playlist"],
+  ])(
+    "with the microphone %s, starting %s and %s on air, is %s",
+    (micStatus, isStarting, broadcast, control) => {
+      expect(mainControlOf({ micStatus, isStarting, broadcast })).toBe(control);
+    },
+  );
+});
+
+describe("the shared channel link", () => {
+  it.each([
+    ["https://vocora.example/", "demo-studio", "https://vocora.example/demo-studio"],
+    ["https://vocora.example", "demo-studio", "https://vocora.example/demo-studio"],
+    ["https://vocora.example/c/", "news 24/7", "https://vocora.example/c/news%2024%2F7"],
+  ])("from %s and the slug %j is %s", (base, slug, link) => {
+    expect(channelLink(base, slug)).toBe(link);
+  });
+});

@@ -1,0 +1,224 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type BackendFixture,
+  type SignedInUser,
+  type StaticLive,
+  startBackendFixture,
+} from "../../../../../devstack/testing/backendFixture.ts";
+import { installPlatform, platform } from "../../../../platform/platform.ts";
+import { appNotices, NavigatorHost, registry } from "../../../../toolkit/index.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
+import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
+import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
+import { VocoraService } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
+import {
+  installShellTestPlatform,
+  type ShellTestPlatform,
+} from "../../../pages/testing/shell_test_platform.ts";
+import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import {
+  LISTENER_POLL_MS,
+  SHOUT_SERVICE_KEY,
+  USAGE_REPORT_MS,
+} from "../controller/go_live_controller.ts";
+import { NO_CHANNEL_TEXT, SIGNED_OUT_TEXT } from "./go_live_console.ts";
+
+let backend: BackendFixture;
+let shell: ShellTestPlatform | undefined;
+let users = 0;
+
+beforeAll(async () => {
+  backend = await startBackendFixture();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  act(() => appNotices.clear());
+  cleanup();
+  registry.reset();
+  VocoraService._instance = undefined;
+  ShoutService._instance = undefined;
+  await shell?.close();
+  shell = undefined;
+});
+
+interface HappyWindow {
+  readonly happyDOM: { setViewport(size: { width: number; height: number }): void };
+}
+
+function setViewport(width: number, height: number): void {
+  act(() => {
+    (window as unknown as HappyWindow).happyDOM.setViewport({ width, height });
+  });
+}
+
+/** A new user of the backend; with `token` false nobody is signed in on the device. */
+async function user(options: { channel?: boolean; token?: boolean } = {}): Promise<SignedInUser> {
+  users += 1;
+  const signedIn = await backend.signedInUser(`creator${users}`, { channel: options.channel });
+  if (options.token !== false) {
+    await platform.preferences.setString(PreferenceKeys.token, signedIn.token);
+  }
+  return signedIn;
+}
+
+/** The node platform (a new one unless given) against `apiRoot`. */
+async function installShell(apiRoot = backend.api.apiRoot, on?: ShellTestPlatform): Promise<void> {
+  shell = on ?? (await installShellTestPlatform());
+  installPlatform({ ...shell.platform, settings: { ...shell.platform.settings, apiRoot } });
+}
+
+/** The app's tabs, opened on the console. */
+async function openConsole(): Promise<void> {
+  appNavigation.attach(new AppRoutes().table(), AppRouteNames.bottomNavScreen);
+  appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
+  render(<NavigatorHost />);
+  switchTab("Go live");
+}
+
+function switchTab(name: string): void {
+  act(() => fireEvent.click(screen.getByRole("tab", { name })));
+}
+
+/** A text as the page shows it, its line breaks as spaces. */
+const shown = (text: string) => text.replace(/\s+/g, " ");
+
+const clock = () => screen.queryByRole("timer", { name: "Time on air" })?.textContent;
+const airStatus = () => screen.queryByRole("status", { name: "Broadcast" })?.textContent;
+
+function usageSeconds(channelId: number): number {
+  return (
+    backend.db.prepare("SELECT usage_seconds AS s FROM channels WHERE id = ?").get(channelId) as {
+      s: number;
+    }
+  ).s;
+}
+
+/** Moves the fake clock on, as time passes for the console's timers. */
+async function pass(ms: number): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+describe("the console's cases", () => {
+  it("asks a signed-out user to log in, with no Edit chip and no playlist bar", async () => {
+    await installShell();
+    await openConsole();
+    expect(await screen.findByText(shown(SIGNED_OUT_TEXT))).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
+    expect(screen.queryByRole("toolbar", { name: "Playlist" })).toBeNull();
+    await platform.preferences.setString("note", "kept until Login");
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Login" })));
+    await expect.poll(() => appNavigation.currentRoute).toBe(AppRouteNames.loginScreen);
+    expect(await platform.preferences.getString("note")).toBeNull();
+  });
+
+  it("offers a user without a channel to become a creator", async () => {
+    await installShell();
+    await user({ channel: false });
+    await openConsole();
+    expect(await screen.findByText(shown(NO_CHANNEL_TEXT))).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
+    expect(screen.queryByRole("toolbar", { name: "Playlist" })).toBeNull();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Become a Creator" })));
+    expect(await screen.findByRole("region", { name: "Create a Channel" })).toBeTruthy();
+  });
+
+  it("shows a creator whose channel failed to load the failure and a retry that mends it", async () => {
+    await installShell("http://127.0.0.1:9/api/");
+    const creator = await user();
+    await openConsole();
+    expect(await screen.findByText("Could not load your channel.")).toBeTruthy();
+    expect(screen.queryByText(shown(SIGNED_OUT_TEXT))).toBeNull();
+    expect(await platform.preferences.getString(PreferenceKeys.token)).toBe(creator.token);
+
+    await installShell(backend.api.apiRoot, shell);
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+    expect(await screen.findByRole("button", { name: "Start" })).toBeTruthy();
+    expect(
+      screen.getByText(shown(`Click to go live with...\n${creator.channel?.name} on Vocora`)),
+    ).toBeTruthy();
+  });
+
+  it("shows the channel art when the stream art is empty, the console proper and the bar", async () => {
+    await installShell();
+    const creator = await user();
+    backend.db
+      .prepare("UPDATE channels SET channel_art = 'channel-art.png', stream_art = '' WHERE id = ?")
+      .run(creator.channel?.id);
+    await openConsole();
+    await screen.findByRole("button", { name: "Start" });
+    const held = registry.find(ChannelController).userChannel.value.data[0];
+    expect(held?.streamArt).toBe("");
+    expect(held?.channelArt).toMatch(/channel-art\.png$/);
+    const picture = screen.getByRole("img", { name: creator.channel?.name ?? "" });
+    expect(picture.getAttribute("src")).toBe(held?.channelArt);
+    expect(screen.getByRole("button", { name: "Edit" })).toBeTruthy();
+    expect(screen.getByRole("toolbar", { name: "Playlist" }).textContent).toContain(
+      "No track playing",
+    );
+    expect(airStatus()).toBe("OFF AIR");
+    expect(clock()).toBe("00:00:00");
+  });
+
+  it.each([
+    [320, { width: "80px", height: "32px" }],
+    [350, { width: "89px", height: "37px" }],
+  ])("sizes the main control for a screen %i wide", async (width, size) => {
+    setViewport(width, 800);
+    await installShell();
+    await user();
+    await openConsole();
+    const start = await screen.findByRole("button", { name: "Start" });
+    expect({ width: start.style.width, height: start.style.height }).toEqual(size);
+  });
+});
+
+describe("the broadcast's timers", () => {
+  it("keep reporting across a tab switch, and a new console shows the time on air", async () => {
+    await installShell();
+    const creator = await user();
+    const channelId = creator.channel?.id ?? 0;
+    await platform.preferences.setString(PreferenceKeys.uuid, creator.channel?.uuid ?? "");
+    (backend.live as StaticLive).set(creator.channel?.uuid ?? "", {
+      listeners: 2,
+      startedAt: new Date().toISOString(),
+    });
+    await openConsole();
+    await screen.findByRole("button", { name: "Start" });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+
+    // What the playlist service does once a track is on air.
+    act(() => {
+      registry.find<ShoutService>(SHOUT_SERVICE_KEY).isPlaying.value = true;
+    });
+    expect(airStatus()).toBe("ON AIR");
+    expect(screen.getByRole("img", { name: "0 listening" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Playlist on air" })).toBeTruthy();
+    await pass(1000);
+    expect(clock()).toBe("00:00:01");
+    await pass(LISTENER_POLL_MS - 1000);
+    await expect.poll(() => screen.queryByRole("img", { name: "2 listening" })).toBeTruthy();
+    await pass(USAGE_REPORT_MS - LISTENER_POLL_MS);
+    await expect.poll(() => usageSeconds(channelId)).toBeGreaterThan(0);
+    const oneReport = usageSeconds(channelId);
+
+    switchTab("Channel");
+    expect(clock()).toBeUndefined();
+    await pass(USAGE_REPORT_MS + 5000);
+    await expect.poll(() => usageSeconds(channelId)).toBe(2 * oneReport);
+
+    switchTab("Go live");
+    expect(await screen.findByRole("timer", { name: "Time on air" })).toBeTruthy();
+    expect(clock()).toBe("00:02:05");
+    expect(screen.getByRole("img", { name: "2 listening" })).toBeTruthy();
+    expect(airStatus()).toBe("ON AIR");
+  });
+});
