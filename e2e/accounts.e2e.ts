@@ -156,7 +156,7 @@ describe("accounts", () => {
     expect(await page.getByText(listener.email).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Become a creator" }).count()).toBe(0);
     await page.getByRole("button", { name: "Saved Records" }).click();
-    await page.getByRole("heading", { name: "Saved Records" }).waitFor();
+    await page.getByRole("heading", { name: "Recordings" }).waitFor();
   });
 
   it("sends a revoked sign-in to the sign-in screen at its next request", async () => {

@@ -152,11 +152,19 @@ async function listenerPlaying(): Promise<Page> {
   return page;
 }
 
-/** Whether the listener's page gives out sound now; the loudest frequency, in Hz. */
+/**
+ * Whether the listener's page gives out sound within a bounded wait (the fake microphone beeps
+ * with pauses, and a busy machine plays late); the loudest frequency, in Hz.
+ */
 async function expectSound(page: Page): Promise<number> {
-  const heard = await listen(page, LISTEN_MS);
+  let heard = await listen(page, LISTEN_MS);
+  await expect
+    .poll(async () => {
+      heard = await listen(page, LISTEN_MS);
+      return heard.rms;
+    })
+    .toBeGreaterThan(SOUND_RMS);
   expect(heard.advanced).toBeGreaterThan((LISTEN_MS / 1000) * 0.5);
-  expect(heard.rms).toBeGreaterThan(SOUND_RMS);
   return heard.peakHz;
 }
 

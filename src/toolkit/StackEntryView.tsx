@@ -20,7 +20,13 @@ export interface StackEntryViewProps {
 
 /** Draws one level of the navigator's stack over the frame. */
 export function StackEntryView({ entry, visible, interactive }: StackEntryViewProps) {
-  const layerStyle: CSSProperties = { ...fillStyle, visibility: visible ? "visible" : "hidden" };
+  // Each level paints as a whole over the ones below: a page's raised app bar stays under a
+  // sheet or dialog opened over it.
+  const layerStyle: CSSProperties = {
+    ...fillStyle,
+    isolation: "isolate",
+    visibility: visible ? "visible" : "hidden",
+  };
   return (
     <div style={layerStyle} inert={!interactive} aria-hidden={visible ? undefined : true}>
       {entry.kind === "page" ? (
