@@ -13,6 +13,7 @@ import type { PreferencesFacility } from "./preferences.ts";
 import type { ShareFacility } from "./share.ts";
 import type { StoreUpdateFacility } from "./storeUpdate.ts";
 import type { UrlLauncherFacility } from "./urlLauncher.ts";
+import type { WebSocketFacility } from "./webSocket.ts";
 import type { WorkersFacility } from "./workers.ts";
 
 /** Every facility the app uses, reached only through `platform`. */
@@ -33,6 +34,7 @@ export interface Platform {
   readonly audioCapture: AudioCaptureFacility;
   readonly audioPlayer: AudioPlayerFacility;
   readonly pickers: PickersFacility;
+  readonly webSocket: WebSocketFacility;
 }
 
 let current: Platform | null = null;

@@ -14,6 +14,7 @@ import { createBrowserPickers } from "./pickers.ts";
 import { createBrowserPreferences } from "./preferences.ts";
 import { createBrowserShare } from "./share.ts";
 import { createBrowserUrlLauncher } from "./urlLauncher.ts";
+import { createBrowserWebSocket } from "./webSocket.ts";
 import { createBrowserWorkers } from "./workers.ts";
 
 /** Shown when the window was opened without the address the host printed. */
@@ -66,6 +67,7 @@ export async function installBrowserPlatform(
     audioCapture: createBrowserAudioCapture(),
     audioPlayer: createBrowserAudioPlayer(),
     pickers: createBrowserPickers(files, paths),
+    webSocket: createBrowserWebSocket(),
   };
   installPlatform(bindings);
   return bindings;

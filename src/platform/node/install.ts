@@ -13,6 +13,7 @@ import {
 } from "./headless.ts";
 import { createNodeLog } from "./log.ts";
 import { createNodePickers } from "./pickers.ts";
+import { createNodeWebSocket } from "./webSocket.ts";
 
 export interface NodePlatformOptions {
   /** The data root; defaults to the settings' `dataDir`. */
@@ -60,6 +61,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Installe
     audioPlayer: createNodeAudioPlayer(),
     // Nobody can choose a file without a window: every pick is cancelled.
     pickers: createNodePickers(),
+    webSocket: createNodeWebSocket(),
   };
   installPlatform(bindings);
   return { platform: bindings, facilities, close: () => facilities.close() };
