@@ -5,7 +5,7 @@ import type { Logger } from "../src/platform/log.ts";
 import { fileMailer } from "./accounts/mail.ts";
 import { createMediaStore } from "./api/media.ts";
 import { startApi } from "./api/server.ts";
-import { startChatRelay } from "./chat/relay.ts";
+import { type RunningChatRelay, startChatRelay } from "./chat/relay.ts";
 import { addChatMessage } from "./db/chat.ts";
 import { openDatabase } from "./db/database.ts";
 import { startIcecast } from "./icecast.ts";
@@ -28,6 +28,8 @@ export interface StackOptions {
 export interface RunningStack {
   readonly apiRoot: string;
   readonly chatUrl: string;
+  /** The chat relay, for tests that stop it or count its rooms' connections. */
+  readonly chat: RunningChatRelay;
   readonly streamHost: string;
   readonly streamPort: number;
   /** A loopback port of the stack that the app's network probe can reach. */
@@ -118,6 +120,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     return {
       apiRoot: api.apiRoot,
       chatUrl: chat.url,
+      chat,
       streamHost: STACK_HOST,
       streamPort: icecast.port,
       probeHost: STACK_HOST,

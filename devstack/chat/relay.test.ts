@@ -96,6 +96,20 @@ describe("chat relay", () => {
     );
   });
 
+  it.each(["q&a", "live#1", "what?", "50% off", "a+b"])(
+    "takes the room %j as one URL component, decoded",
+    async (room) => {
+      const ada = await join(encodeURIComponent(room));
+      const bo = await join(encodeURIComponent(room));
+      expect(relay.connections(room)).toBe(2);
+      ada.socket.send(frame(room, "Ada", "Hello"));
+      await expect.poll(() => bo.received).toEqual([frame(room, "Ada", "Hello")]);
+      ada.socket.close();
+      bo.socket.close();
+      await expect.poll(() => relay.connections(room)).toBe(0);
+    },
+  );
+
   it("closes a connection that names no room", async () => {
     const socket = new WebSocket(`${relay.url}/`);
     sockets.push(socket);

@@ -18,8 +18,10 @@ export interface ChatHistoryStore {
 
 export interface RunningChatRelay {
   readonly port: number;
-  /** The chat base address: rooms are at base + "/?room=" + slug. */
+  /** The chat base address: rooms are at base + "/?room=" + the slug as one URL component. */
   readonly url: string;
+  /** Sockets connected to the room now. */
+  connections(room: string): number;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export async function startChatRelay(options: {
   return {
     port,
     url,
+    connections: (room) => rooms.get(room)?.size ?? 0,
     close: () =>
       new Promise<void>((done) => {
         clearInterval(pinger);
