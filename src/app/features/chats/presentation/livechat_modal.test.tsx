@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { addChatMessage } from "../../../../../devstack/db/chat.ts";
+import {
+  type BackendFixture,
+  startBackendFixture,
+} from "../../../../../devstack/testing/backendFixture.ts";
+import { installPlatform, platform } from "../../../../platform/platform.ts";
+import { NavigatorHost, registry, showBottomSheet } from "../../../../toolkit/index.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
+import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
+import {
+  installShellTestPlatform,
+  type ShellTestPlatform,
+} from "../../../pages/testing/shell_test_platform.ts";
+import { ProfileController } from "../../profile/controller/profile_controller.ts";
+import {
+  type ChatTestServer,
+  type RecordingLogger,
+  recordingLogger,
+  startChatTestServer,
+} from "../testing/chat_test_server.ts";
+import { AGE_REFRESH_MS, CHAT_LINK_TEXTS } from "./live_chat.ts";
+import { LivechatModal, LOG_IN_TO_COMMENT } from "./livechat_modal.tsx";
+
+let backend: BackendFixture;
+let test: ShellTestPlatform;
+let server: ChatTestServer;
+let log: RecordingLogger;
+let slug: string;
+
+beforeAll(async () => {
+  backend = await startBackendFixture();
+  slug = (await backend.signedInUser("host")).channel?.slug ?? "";
+  addChatMessage(backend.db, { slug, sender: "amara", content: "Good evening everyone!" });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+beforeEach(async () => {
+  test = await installShellTestPlatform();
+  server = await startChatTestServer();
+  log = recordingLogger();
+  installPlatform({
+    ...test.platform,
+    log,
+    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot, chatUrl: server.url },
+  });
+  appNavigation.attach(new AppRoutes().table(), AppRouteNames.bottomNavScreen);
+  appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  cleanup();
+  registry.reset();
+  await server.close();
+  await test.close();
+});
+
+/** The panel in its sheet, joined to its room, for a guest or a new user of that name. */
+async function openPanel(user: string | null) {
+  if (user !== null) {
+    const signedIn = await backend.signedInUser(user, { channel: false });
+    await platform.preferences.setString(PreferenceKeys.token, signedIn.token);
+  }
+  await registry.put(ProfileController, () => new ProfileController()).getUserProfileController();
+  render(<NavigatorHost />);
+  act(() => void showBottomSheet(() => <LivechatModal slug={slug} />, { fullHeight: true }));
+  await screen.findByText("Good evening everyone!");
+  const socket = await server.nextSocket();
+  if (user !== null) await screen.findByRole("button", { name: "Send" });
+  return socket;
+}
+
+const list = () => screen.getByRole("log", { name: "Chat messages" });
+
+describe("LivechatModal", () => {
+  it("lets a guest read and not write", async () => {
+    const socket = await openPanel(null);
+    socket.send('{"name":"kofi","message":"live"}');
+    await within(list()).findByText("live");
+    expect(screen.getByText(LOG_IN_TO_COMMENT)).toBeTruthy();
+    expect(screen.queryByRole("textbox")).toBeNull();
+    const send = screen.getByRole("button", { name: "Send" });
+    expect(send.getAttribute("aria-disabled")).toBe("true");
+    act(() => fireEvent.click(send));
+    expect(log.count("Sending: ")).toBe(0);
+  });
+
+  it("sends with Enter, shows the message with its sender and age, and clears the input", async () => {
+    await openPanel("guest.ada");
+    const input = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.change(input, { target: { value: "Hello room" } });
+    act(() => fireEvent.keyDown(input, { key: "Enter" }));
+    expect(await server.nextFrame()).toContain('"message":"Hello room"');
+    const entry = within(list()).getByText("Hello room").closest("li") as HTMLElement;
+    expect(within(entry).getByText("ada")).toBeTruthy();
+    expect(within(entry).getByText("Just now")).toBeTruthy();
+    expect((input as HTMLInputElement).value).toBe("");
+  });
+
+  it("says it is reconnecting and keeps the text while the connection is down", async () => {
+    const socket = await openPanel("bo");
+    socket.close();
+    const waiting = await screen.findByRole("button", { name: CHAT_LINK_TEXTS.reconnecting });
+    expect(screen.getByRole("status").textContent).toBe(CHAT_LINK_TEXTS.reconnecting);
+    const input = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.change(input, { target: { value: "typed meanwhile" } });
+    act(() => fireEvent.keyDown(input, { key: "Enter" }));
+    act(() => fireEvent.click(waiting));
+    expect((input as HTMLInputElement).value).toBe("typed meanwhile");
+    expect(within(list()).queryByText("typed meanwhile")).toBeNull();
+  });
+
+  it("brings the ages up to date while it is open", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const socket = await openPanel("cy");
+    socket.send('{"name":"kofi","message":"a minute ago"}');
+    const entry = (await within(list()).findByText("a minute ago")).closest("li") as HTMLElement;
+    expect(within(entry).getByText("Just now")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(60_000 + AGE_REFRESH_MS));
+    expect(within(entry).getByText("1m ago")).toBeTruthy();
+  });
+
+  it("closes its socket when its sheet closes", async () => {
+    const socket = await openPanel("di");
+    const gone = new Promise((settle) => socket.once("close", settle));
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Close" })));
+    expect(screen.queryByRole("region", { name: "Live chat" })).toBeNull();
+    await gone;
+    expect(log.lines).toContain("Closing WebSocket connection...");
+  });
+});
