@@ -9,6 +9,7 @@ import { timestamp } from "../devstack/db/database.ts";
 import { insertRecording } from "../devstack/db/recordings.ts";
 import { CREATOR_CHANNEL, LIVE_CHANNEL, OTHER_CHANNELS } from "../devstack/seed/catalogue.ts";
 import type { AppFixture, AppOptions } from "./fixtures/app.ts";
+import { keepPlayedElement, listen } from "./fixtures/sound.ts";
 import {
   openWindow,
   type StackFixture,
@@ -70,18 +71,6 @@ async function open(viewport = PHONE, options?: AppOptions): Promise<Page> {
   // A step that never comes fails as itself, well within the test's own time.
   page.setDefaultTimeout(STEP_MS);
   return page;
-}
-
-/**
- * Keeps the last media element asked to play on `window.vocoraPlayed`: the player's element
- * need not be in the document, and the page offers no other way to reach it.
- */
-function keepPlayedElement(): void {
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    (window as unknown as { vocoraPlayed: HTMLMediaElement }).vocoraPlayed = this;
-    return play.call(this);
-  };
 }
 
 function dataRoot(): string {
@@ -146,50 +135,6 @@ async function shownTime(page: Page): Promise<number> {
   const text = (await page.getByRole("timer").textContent()) ?? "";
   if (!/^\d\d(:\d\d){1,2}$/.test(text)) throw new Error(`The timer shows "${text}"`);
   return text.split(":").reduce((total, part) => total * 60 + Number(part), 0) * 1000;
-}
-
-interface Heard {
-  /** How far the element's currentTime moved while listening, in seconds. */
-  readonly advanced: number;
-  readonly rms: number;
-}
-
-/**
- * Listens for `ms` to the page's audio element (in the document, or the one last played).
- * Its output is routed through an analyser on to the speakers: an element is tapped once.
- */
-function listen(page: Page, ms: number): Promise<Heard> {
-  return page.evaluate(async (ms) => {
-    type Tapped = HTMLMediaElement & { vocoraTap?: AnalyserNode };
-    const played = (window as unknown as { vocoraPlayed?: Tapped }).vocoraPlayed;
-    const audio = (document.querySelector("audio") as Tapped | null) ?? played;
-    if (!audio) throw new Error("The page played no audio element");
-    if (!audio.vocoraTap) {
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
-      context.createMediaElementSource(audio).connect(analyser);
-      analyser.connect(context.destination);
-      await context.resume();
-      audio.vocoraTap = analyser;
-    }
-    const analyser = audio.vocoraTap;
-    const samples = new Float32Array(analyser.fftSize);
-    const from = audio.currentTime;
-    let sum = 0;
-    let count = 0;
-    const end = performance.now() + ms;
-    while (performance.now() < end) {
-      await new Promise((next) => setTimeout(next, 40));
-      analyser.getFloatTimeDomainData(samples);
-      for (const sample of samples) sum += sample * sample;
-      count += samples.length;
-    }
-    return {
-      advanced: audio.currentTime - from,
-      rms: Math.sqrt(sum / count),
-    };
-  }, ms);
 }
 
 /** When the live channel's stream started, as the backend tells the app. */
