@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { platform } from "../../platform/platform.ts";
 import {
+  type Answer,
   type AnswerFor,
   appHeaders,
   formFields,
@@ -8,7 +9,12 @@ import {
   recordingBackendForTests,
   sha1Of,
 } from "../testing/recordingServer.ts";
-import { CHUNK_SIZE_BYTES, ChunkedFileUploader, sha1Hex } from "./chunk_uploader.ts";
+import {
+  CHUNK_SIZE_BYTES,
+  ChunkedFileUploader,
+  sha1Hex,
+  type UploadRetryPolicy,
+} from "./chunk_uploader.ts";
 import { GenericException } from "./errors/generic_exception.ts";
 
 const TOKEN = "tok-9";
@@ -19,6 +25,13 @@ const CREDENTIALS = {
 };
 
 const fixture = recordingBackendForTests();
+
+/** The default waits shortened; the time-out only has to outlast a 5 MB send on loopback. */
+const QUICK_RETRY: UploadRetryPolicy = { delaysMs: [40, 120], timeoutMs: 1_500 };
+
+const isPart = (request: ReceivedRequest, n: number) =>
+  request.endpoint === "upload-file" &&
+  request.headers.some(([name, value]) => name === "X-Part-Number" && value === String(n));
 
 /** The backend's three answers, each replaceable by a test. */
 function backend(overrides: Partial<Record<string, AnswerFor>> = {}): AnswerFor {
@@ -133,14 +146,62 @@ describe("uploadFile", () => {
     );
     const { path } = await recording(2 * CHUNK_SIZE_BYTES + 1);
     const seen: number[] = [];
-    const error = await new ChunkedFileUploader()
+    const error = await new ChunkedFileUploader([], QUICK_RETRY)
       .uploadFile(path, (share) => seen.push(share))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GenericException);
     expect((error as GenericException).message).toBe("Failed to upload chunk 2");
-    expect(endpoints()).toEqual(["start-file-upload", "upload-file", "upload-file"]);
+    expect(endpoints()).toEqual([
+      "start-file-upload",
+      "upload-file",
+      "upload-file",
+      "upload-file",
+      "upload-file",
+    ]);
     expect(seen).toEqual([0]);
   });
+
+  it.each([
+    ["a reset connection once", 2, true, ["hang-up"]],
+    ["no answer within the time-out once", 2, true, ["stall"]],
+    ["a 503 then a reset", 3, true, [{ status: 503 }, "hang-up"]],
+    ["a 500 three times", 3, false, [{ status: 500 }, { status: 502 }, { status: 500 }]],
+    ["a 400 once", 1, false, [{ status: 400 }]],
+  ] as [string, number, boolean, Answer[]][])(
+    "after %s the second part is sent %i times and the upload succeeds: %s",
+    async (_, sends, succeeds, failures) => {
+      const sentAt: number[] = [];
+      fixture.server.answerWith(
+        backend({
+          "upload-file": (r) => {
+            if (!isPart(r, 2)) return { status: 200, body: "ok" };
+            sentAt.push(Date.now());
+            return failures[sentAt.length - 1] ?? { status: 200, body: "ok" };
+          },
+        }),
+      );
+      const { path, bytes } = await recording(3 * CHUNK_SIZE_BYTES);
+      const seen: number[] = [];
+      const upload = new ChunkedFileUploader([], QUICK_RETRY).uploadFile(path, (share) =>
+        seen.push(share),
+      );
+
+      if (succeeds) await upload;
+      else await expect(upload).rejects.toThrow("Failed to upload chunk 2");
+      const second = fixture.server.received.filter((r) => isPart(r, 2));
+      expect(second).toHaveLength(sends);
+      const content = bytes.subarray(CHUNK_SIZE_BYTES, 2 * CHUNK_SIZE_BYTES);
+      for (const send of second) {
+        expect(send.body.equals(content)).toBe(true);
+        expect(send.headers).toEqual(second[0]?.headers);
+      }
+      sentAt.slice(1).forEach((at, i) => {
+        expect(at - (sentAt[i] ?? 0)).toBeGreaterThanOrEqual(QUICK_RETRY.delaysMs[i] ?? 0);
+      });
+      expect(endpoints().at(-1)).toBe(succeeds ? "finish-file-upload" : "upload-file");
+      expect(seen).toEqual(succeeds ? [0, 1 / 3, 2 / 3, 1] : [0]);
+    },
+  );
 
   it.each([
     ["an answer that is not JSON", { status: 200, body: "<html>" }, /position 0/],

@@ -1,4 +1,5 @@
-import type { HttpHeader, HttpResponse } from "../../platform/http.ts";
+import { ClientException } from "../../platform/errors.ts";
+import type { HttpHeader, HttpRequest, HttpResponse } from "../../platform/http.ts";
 import { platform } from "../../platform/platform.ts";
 import { GenericException } from "./errors/generic_exception.ts";
 import { PreferenceKeys } from "./preference_keys.ts";
@@ -14,6 +15,51 @@ import { decodeResponseBody } from "./services/http_service/response_text.ts";
 
 /** Bytes in every part but the last (decimal, not 5 MiB). */
 export const CHUNK_SIZE_BYTES = 5_000_000;
+
+/** Waits before each further send of a failed request; a part goes at most three times. */
+export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1_000, 3_000];
+
+/** Longest one send of an upload may take: a 5 MB part on a 0.5 Mbit/s uplink takes 80 s. */
+export const UPLOAD_SEND_TIMEOUT_MS = 120_000;
+
+/** How an upload's requests are sent again after a failure. */
+export interface UploadRetryPolicy {
+  /** One wait per further send. */
+  readonly delaysMs: readonly number[];
+  readonly timeoutMs: number;
+}
+
+export const DEFAULT_UPLOAD_RETRY_POLICY: UploadRetryPolicy = {
+  delaysMs: UPLOAD_RETRY_DELAYS_MS,
+  timeoutMs: UPLOAD_SEND_TIMEOUT_MS,
+};
+
+/**
+ * Sends `request` once, then again after each of `delaysMs` while it fails in a way the
+ * network may mend: a transport failure (reset, time-out) or a 5xx. Any other answer, 4xx
+ * included, is returned as it is; the last failure is thrown or returned.
+ */
+export async function sendWithRetries(
+  request: HttpRequest,
+  delaysMs: readonly number[],
+): Promise<HttpResponse> {
+  for (const delayMs of delaysMs) {
+    let failure: string;
+    try {
+      const response = await platform.http.send(request);
+      if (response.status < 500) return response;
+      failure = `status ${response.status}`;
+    } catch (error) {
+      if (!(error instanceof ClientException)) throw error;
+      failure = error.message;
+    }
+    platform.log.debug(
+      `${new URL(request.url).pathname} failed (${failure}), again in ${delayMs} ms`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+  }
+  return platform.http.send(request);
+}
 
 /** Receives the share of the upload done, from 0 to 1. */
 export type UploadProgress = (share: number) => void;
@@ -48,9 +94,11 @@ export class ChunkedFileUploader {
   private _uploadCredentials: JsonObject | null = null;
   /** The digest of every part sent so far, in part order. */
   readonly partSha1s: string[];
+  private readonly retry: UploadRetryPolicy;
 
-  constructor(partSha1s: string[] = []) {
+  constructor(partSha1s: string[] = [], retry: UploadRetryPolicy = DEFAULT_UPLOAD_RETRY_POLICY) {
     this.partSha1s = partSha1s;
+    this.retry = retry;
   }
 
   /** The start request's answer; reading it before the start request answered fails. */
@@ -148,7 +196,7 @@ export class ChunkedFileUploader {
     uploadUrl: string,
   ): Promise<string> {
     try {
-      const response = await platform.http.send({
+      const request: HttpRequest = {
         method: "POST",
         url: apiUrl("upload-file"),
         headers: [
@@ -164,7 +212,9 @@ export class ChunkedFileUploader {
           ["X-End", isLast ? "1" : "0"],
         ],
         body: { kind: "bytes", bytes },
-      });
+        timeoutMs: this.retry.timeoutMs,
+      };
+      const response = await sendWithRetries(request, this.retry.delaysMs);
       if (response.status !== 200) {
         platform.log.debug(`Chunk upload failed [${response.status}]: ${bodyText(response)}`);
         throw new GenericException(`Failed to upload chunk ${partNumber}`);

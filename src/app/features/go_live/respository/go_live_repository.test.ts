@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { platform } from "../../../../platform/platform.ts";
+import type { UploadRetryPolicy } from "../../../constant/chunk_uploader.ts";
 import { UnauthorizedException } from "../../../constant/errors/unauthorized_exception.ts";
 import {
   type Answer,
@@ -9,6 +10,9 @@ import {
 import { GoLiveRepository, SMALL_UPLOAD_MAX_BYTES } from "./go_live_repository.ts";
 
 const TOKEN = "tok-5";
+
+/** The default waits shortened. */
+const QUICK_RETRY: UploadRetryPolicy = { delaysMs: [40, 120], timeoutMs: 1_500 };
 
 const backend = recordingBackendForTests();
 
@@ -72,10 +76,42 @@ describe("uploadAudioFile", () => {
   it("raises UnauthorizedException when the small upload is answered 401", async () => {
     backend.server.answerWith(answer({ status: 401 }));
     const { path } = await recording(10);
-    const error = await new GoLiveRepository().uploadAudioFile(path, () => {}).catch((e) => e);
+    const error = await new GoLiveRepository(QUICK_RETRY)
+      .uploadAudioFile(path, () => {})
+      .catch((e) => e);
     expect(error).toBeInstanceOf(UnauthorizedException);
     expect(String(error)).toBe("Session expired. Please login again.");
+    expect(backend.server.received).toHaveLength(1);
   });
+
+  it.each([
+    ["a reset connection once", 2, true, ["hang-up"]],
+    ["a 503 once", 2, true, [{ status: 503 }]],
+    ["a 500 twice", 2, false, [{ status: 500 }, { status: 500 }]],
+    ["a 403 once", 1, false, [{ status: 403 }]],
+  ] as [string, number, boolean, Answer[]][])(
+    "after %s the small upload is sent %i times and succeeds: %s",
+    async (_, sends, succeeds, failures) => {
+      let sent = 0;
+      backend.server.answerWith((request) => {
+        if (request.endpoint !== "upload-small-file") return answer({ status: 200 })(request);
+        sent += 1;
+        return failures[sent - 1] ?? { status: 200 };
+      });
+      const { path, bytes } = await recording(1_000);
+      const seen: number[] = [];
+      expect(
+        await new GoLiveRepository(QUICK_RETRY).uploadAudioFile(path, (s) => seen.push(s)),
+      ).toBe(succeeds);
+      const received = backend.server.received;
+      expect(received).toHaveLength(sends);
+      for (const request of received) {
+        expect(request.body.equals(bytes)).toBe(true);
+        expect(request.headers).toEqual(received[0]?.headers);
+      }
+      expect(seen).toEqual(succeeds ? [1] : []);
+    },
+  );
 
   it.each([
     ["a small upload answered 500", 10, { status: 500 } as Answer],
@@ -92,7 +128,9 @@ describe("uploadAudioFile", () => {
     );
     const { path } = await recording(length);
     const seen: number[] = [];
-    expect(await new GoLiveRepository().uploadAudioFile(path, (s) => seen.push(s))).toBe(false);
+    expect(await new GoLiveRepository(QUICK_RETRY).uploadAudioFile(path, (s) => seen.push(s))).toBe(
+      false,
+    );
     expect(seen).toEqual([]);
   });
 
