@@ -34,6 +34,7 @@ import {
   LISTENER_POLL_MS,
   MICROPHONE_REFUSED,
   recordingFileName,
+  UNLISTED_POLLS_BEFORE_WARNING,
   USAGE_REPORT_MS,
 } from "./go_live_controller.ts";
 
@@ -404,5 +405,74 @@ describe("the broadcast's timers", () => {
     await fx().restartIcecast();
     await expect.poll(() => controller.airStatus.value, { timeout: 10_000 }).toBe("onAir");
     expect(controller.broadcast.value?.kind).toBe("microphone");
+  });
+
+  describe("and the server's listing of the stream", () => {
+    async function listed(live: boolean): Promise<void> {
+      const uuid = String(await platform.preferences.getString("uuid"));
+      (backend.live as StaticLive).set(
+        uuid,
+        live ? { listeners: 0, startedAt: new Date().toISOString() } : null,
+      );
+    }
+
+    /** Lets one poll pass and waits until its listing answer has been taken in. */
+    async function poll(): Promise<void> {
+      const asked = vi.spyOn(controller.channelRepository, "getUserChannel");
+      pass(LISTENER_POLL_MS);
+      await expect.poll(() => asked.mock.results.length).toBe(1);
+      await asked.mock.results[0]?.value;
+      asked.mockRestore();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+
+    it("warn once the stream on air is unlisted for polls in a row, until it is listed", async () => {
+      await creatorOnBackend(0);
+      await listed(false);
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+      await onAir();
+      for (let i = 1; i < UNLISTED_POLLS_BEFORE_WARNING; i++) {
+        await poll();
+        expect(controller.streamNotListed.value).toBe(false);
+      }
+      await poll();
+      expect(controller.streamNotListed.value).toBe(true);
+      await poll();
+      expect(controller.streamNotListed.value).toBe(true);
+
+      await listed(true);
+      await poll();
+      expect(controller.streamNotListed.value).toBe(false);
+      // A listing starts the count again.
+      await listed(false);
+      await poll();
+      expect(controller.streamNotListed.value).toBe(false);
+    });
+
+    it("clear the warning when the broadcast goes off air", async () => {
+      await creatorOnBackend(0);
+      await listed(false);
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+      await onAir();
+      for (let i = 0; i < UNLISTED_POLLS_BEFORE_WARNING; i++) await poll();
+      expect(controller.streamNotListed.value).toBe(true);
+      await controller._handleStopLiveStream(async () => true);
+      expect(controller.streamNotListed.value).toBe(false);
+    });
+
+    it("do not warn while the app is not sending", async () => {
+      await creatorOnBackend(0, { VOCORA_STREAM_PORT: String(await freePort()) });
+      await listed(false);
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+      await controller.startMicBroadcast(channel);
+      await expect.poll(() => mic.reconnectAttempts.value, { timeout: 5000 }).toBeGreaterThan(0);
+      const asked = vi.spyOn(controller.channelRepository, "getUserChannel");
+      pass(UNLISTED_POLLS_BEFORE_WARNING * LISTENER_POLL_MS);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(controller.airStatus.value).toBe("connecting");
+      expect(controller.streamNotListed.value).toBe(false);
+      expect(asked).not.toHaveBeenCalled();
+      await controller._handleStopLiveStream(async () => true);
+    });
   });
 });

@@ -15,7 +15,11 @@ import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
 import { VocoraService } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
-import type { UserChannelDatum } from "../../channels/model/user_channel_response_model.ts";
+import {
+  type UserChannelDatum,
+  userChannelResponseModelFromJson,
+} from "../../channels/model/user_channel_response_model.ts";
+import { ChannelRepository } from "../../channels/repository/channel_repository.ts";
 import { StreamingStats } from "../../channels/repository/streaming_stats.ts";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 
@@ -24,6 +28,12 @@ export const CLOCK_TICK_MS = 1000;
 
 /** Period of the listener-count poll while a broadcast is on air. */
 export const LISTENER_POLL_MS = 30_000;
+
+/** Polls in a row whose answer does not list the stream on air before the console warns. */
+export const UNLISTED_POLLS_BEFORE_WARNING = 2;
+
+/** Shown while the server does not list a stream the app is sending. */
+export const STREAM_NOT_LISTED = "Listeners can't hear you: the server does not list your stream";
 
 /** Period of the usage report while a broadcast is on air. */
 export const USAGE_REPORT_MS = 60_000;
@@ -126,12 +136,15 @@ export class GoLiveController implements Lifecycle {
   /** Full paths of the playlist put together in the import sheet. */
   readonly playlistFiles = new ObservableList<string>();
   readonly streamingStats = new StreamingStats();
+  readonly channelRepository = new ChannelRepository();
   /** The broadcast on air; null when none is. */
   readonly broadcast = new Observable<OnAirBroadcast | null>(null);
   /** Time on air, in ms: now minus the broadcast's start, brought up to date every second. */
   readonly elapsed = new Observable(0);
   readonly listenerCount = new Observable(0);
   readonly airStatus = new Observable<AirStatus>("off");
+  /** True while the server has not listed the stream on air for several polls in a row. */
+  readonly streamNotListed = new Observable(false);
   /** True from a tap on Start until the broadcast runs or its start has failed. */
   readonly isStarting = new Observable(false);
   /** True while a previous or next track is being switched to. */
@@ -147,6 +160,8 @@ export class GoLiveController implements Lifecycle {
   /** The failure the playlist service reported during the current playlist broadcast. */
   #playlistError: string | null = null;
   #playlistStopping = false;
+  /** Polls in a row, while on air, whose answer said the stream is not live. */
+  #unlistedPolls = 0;
   readonly #unsubscribes: (() => void)[] = [];
 
   constructor(
@@ -253,6 +268,13 @@ export class GoLiveController implements Lifecycle {
       status = connected ? "onAir" : session.reached ? "reconnecting" : "connecting";
     }
     this.airStatus.value = status;
+    // The console says Connecting or Reconnecting itself; only ON AIR is for the server to confirm.
+    if (status !== "onAir") this.#resetListing();
+  }
+
+  #resetListing(): void {
+    this.#unlistedPolls = 0;
+    this.streamNotListed.value = false;
   }
 
   /** Starts the clock, the listener poll and the usage report for the broadcast on air. */
@@ -263,7 +285,10 @@ export class GoLiveController implements Lifecycle {
       const session = this.#session;
       if (session) this.elapsed.value = this.now() - session.since;
     }, CLOCK_TICK_MS);
-    this.listenerTimer = setInterval(() => void this.#pollListeners(), LISTENER_POLL_MS);
+    this.listenerTimer = setInterval(() => {
+      void this.#pollListeners();
+      void this.#pollListing();
+    }, LISTENER_POLL_MS);
     this.usageTimer = setInterval(() => this.#reportUsage(), USAGE_REPORT_MS);
   }
 
@@ -291,6 +316,30 @@ export class GoLiveController implements Lifecycle {
       if (this.#session === session) this.listenerCount.value = count;
     } catch (error) {
       platform.log.debug(`Listener count not read: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Asks whether the server lists the stream the app sends; an unanswered poll counts neither way. */
+  async #pollListing(): Promise<void> {
+    const session = this.#session;
+    if (!session || this.airStatus.value !== "onAir") return;
+    let live: boolean | null;
+    try {
+      const answer = await this.channelRepository.getUserChannel();
+      live = userChannelResponseModelFromJson(answer).data[0]?.isLive ?? null;
+    } catch (error) {
+      platform.log.debug(`Live state not read: ${errorMessage(error)}`);
+      return;
+    }
+    if (this.#session !== session || this.airStatus.value !== "onAir" || live === null) return;
+    if (live) {
+      this.#resetListing();
+      return;
+    }
+    this.#unlistedPolls += 1;
+    if (this.#unlistedPolls >= UNLISTED_POLLS_BEFORE_WARNING && !this.streamNotListed.value) {
+      platform.log.warn(`The server has not listed the stream for ${this.#unlistedPolls} polls`);
+      this.streamNotListed.value = true;
     }
   }
 

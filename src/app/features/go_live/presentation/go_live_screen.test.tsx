@@ -23,6 +23,8 @@ import { ChannelController } from "../../channels/controller/channel_controller.
 import {
   LISTENER_POLL_MS,
   SHOUT_SERVICE_KEY,
+  STREAM_NOT_LISTED,
+  UNLISTED_POLLS_BEFORE_WARNING,
   USAGE_REPORT_MS,
 } from "../controller/go_live_controller.ts";
 import { NO_CHANNEL_TEXT, SIGNED_OUT_TEXT } from "./go_live_console.ts";
@@ -219,6 +221,29 @@ describe("the broadcast's timers", () => {
     expect(await screen.findByRole("timer", { name: "Time on air" })).toBeTruthy();
     expect(clock()).toBe("00:02:05");
     expect(screen.getByRole("img", { name: "2 listening" })).toBeTruthy();
+    expect(airStatus()).toBe("ON AIR");
+  });
+
+  it("warn on air while the server does not list the stream, until it does", async () => {
+    await installShell();
+    const creator = await user();
+    const uuid = creator.channel?.uuid ?? "";
+    await platform.preferences.setString(PreferenceKeys.uuid, uuid);
+    await openConsole();
+    await screen.findByRole("button", { name: "Start" });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    act(() => {
+      registry.find<ShoutService>(SHOUT_SERVICE_KEY).isPlaying.value = true;
+    });
+    expect(airStatus()).toBe("ON AIR");
+    const warning = () =>
+      screen.queryAllByRole("alert").find((alert) => alert.textContent === STREAM_NOT_LISTED);
+
+    await pass(UNLISTED_POLLS_BEFORE_WARNING * LISTENER_POLL_MS);
+    await expect.poll(warning).toBeTruthy();
+    (backend.live as StaticLive).set(uuid, { listeners: 0, startedAt: new Date().toISOString() });
+    await pass(LISTENER_POLL_MS);
+    await expect.poll(warning).toBeUndefined();
     expect(airStatus()).toBe("ON AIR");
   });
 });

@@ -36,6 +36,7 @@ import {
   _formatDuration,
   _vocoraController,
   GoLiveController,
+  STREAM_NOT_LISTED,
   shoutService,
 } from "../controller/go_live_controller.ts";
 import {
@@ -252,6 +253,7 @@ function ConsoleProper({
   const elapsed = useObservable(controller.elapsed);
   const listeners = useObservable(controller.listenerCount);
   const airStatus = useObservable(controller.airStatus);
+  const streamNotListed = useObservable(controller.streamNotListed);
   const broadcast = useObservable(controller.broadcast);
   const problem = useObservable(controller.problem);
   const isStarting = useObservable(controller.isStarting);
@@ -407,6 +409,19 @@ function ConsoleProper({
           )}
         </div>
       </div>
+      {streamNotListed && airStatus === "onAir" && (
+        <p
+          role="alert"
+          style={{
+            margin: 0,
+            textAlign: "center",
+            overflowWrap: "anywhere",
+            ...styles.vocoraTextStyle(500, pick(11, 12), AppColors.fieldError),
+          }}
+        >
+          {STREAM_NOT_LISTED}
+        </p>
+      )}
       {problem !== null && !broadcast && (
         <p
           role="alert"
