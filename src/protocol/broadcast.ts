@@ -179,10 +179,14 @@ export const PLAYLIST_ERROR_PREFIX = "error:";
 
 /**
  * What the playlist worker sends on its report port: its command port first, then texts
- * (the three above, and progress for the log) and changes of its link to the network.
+ * (the three above, and progress for the log), changes of its link to the network, and the
+ * title of each track as it starts (the one the stream server is told).
  */
 export type PlaylistReport =
-  SendPort | string | { readonly type: "connected" | "disconnected"; readonly path: string };
+  | SendPort
+  | string
+  | { readonly type: "connected" | "disconnected"; readonly path: string }
+  | { readonly type: "title"; readonly title: string };
 
 /** The playlist worker's start argument; throws when it is not one. */
 export function readPlaylistArgument(argument: WorkerMessage): PlaylistWorkerArgument {
@@ -207,9 +211,10 @@ export function readPlaylistCommand(message: WorkerMessage): PlaylistCommand | n
 export function readPlaylistReport(message: WorkerMessage): PlaylistReport | null {
   if (isSendPort(message) || typeof message === "string") return message;
   if (!isMessageMap(message)) return null;
-  const { type, path } = message;
+  const { type, path, title } = message;
   if ((type === "connected" || type === "disconnected") && typeof path === "string") {
     return { type, path };
   }
+  if (type === "title" && typeof title === "string") return { type, title };
   return null;
 }

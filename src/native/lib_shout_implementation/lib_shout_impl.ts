@@ -87,3 +87,28 @@ export const shoutGetErrno = shoutLib.binding<(h: ShoutHandle) => number>(
   "int",
   [handle],
 );
+
+/** An opaque libshout metadata set. */
+export type ShoutMetadataHandle = { readonly __shoutMetadata: unique symbol };
+
+const metadata = koffi.pointer("shout_metadata_t", koffi.opaque());
+
+/** Null when out of memory. */
+export const shoutMetadataNew = shoutLib.binding<() => ShoutMetadataHandle | null>(
+  "shout_metadata_new",
+  metadata,
+  [],
+);
+/** The library copies both texts. */
+export const shoutMetadataAdd = shoutLib.binding<
+  (m: ShoutMetadataHandle, name: NativeBlock, value: NativeBlock) => number
+>("shout_metadata_add", "int", [metadata, "void *", "void *"]);
+/** Sends the set to the server over a request of its own; blocks meanwhile. */
+export const shoutSetMetadata = shoutLib.binding<
+  (h: ShoutHandle, m: ShoutMetadataHandle) => number
+>("shout_set_metadata", "int", [handle, metadata]);
+export const shoutMetadataFree = shoutLib.binding<(m: ShoutMetadataHandle) => void>(
+  "shout_metadata_free",
+  "void",
+  [metadata],
+);

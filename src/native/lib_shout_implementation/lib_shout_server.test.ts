@@ -13,6 +13,7 @@ import {
   hasMount,
   listenToMount,
   makeToneMp3,
+  mountTitle,
   startBroadcastFixture,
 } from "./testing/broadcastFixture.ts";
 
@@ -141,6 +142,27 @@ describe("streaming a playlist", () => {
     const rate = (listener.bytes() - from) / 20;
     listener.close();
     expect(Math.abs(rate - MP3_BYTES_PER_SECOND) / MP3_BYTES_PER_SECOND).toBeLessThan(0.03);
+  });
+
+  it("tells the server each track's title, from its tags or else its file name", {
+    timeout: 30_000,
+  }, async () => {
+    const tagged = join(fixture.external, "tagged.mp3");
+    await makeToneMp3(tagged, 30, 770, { title: "Morning Café", artist: "Ana Körte" });
+    const untagged = join(fixture.external, "plain.name.mp3");
+    await makeToneMp3(untagged, 30, 880);
+    service.addToPlaylist([tagged, untagged]);
+    await service.playTrackAtIndex(0);
+    const first = "Ana Körte - Morning Café";
+    await expect.poll(() => mountTitle(fixture.icecast, MOUNT), { timeout: 10_000 }).toBe(first);
+    expect(service.currentTitle.value).toBe(first);
+    await service.next();
+    const switched = Date.now();
+    await expect
+      .poll(() => mountTitle(fixture.icecast, MOUNT), { timeout: 10_000, interval: 20 })
+      .toBe("plain.name");
+    console.info(`Title on the status page ${Date.now() - switched} ms after the track switch`);
+    expect(service.currentTitle.value).toBe("plain.name");
   });
 
   it("leaves the mount within 2 s when stopped", async () => {

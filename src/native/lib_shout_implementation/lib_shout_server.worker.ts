@@ -2,6 +2,8 @@
 // source connection, paced by libshout, track after track as the main side says.
 
 import { createReadStream, existsSync } from "node:fs";
+import { basename, extname } from "node:path";
+import { parseFile } from "music-metadata";
 import { errorMessage } from "../../platform/errors.ts";
 import type { MessageMap } from "../../platform/workers.ts";
 import {
@@ -15,7 +17,16 @@ import {
 } from "../../protocol/broadcast.ts";
 import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
 import { confinedPath } from "./confined_path.ts";
-import { SHOUTERR_UNCONNECTED, shoutLib } from "./lib_shout_impl.ts";
+import {
+  SHOUTERR_SUCCESS,
+  SHOUTERR_UNCONNECTED,
+  shoutLib,
+  shoutMetadataAdd,
+  shoutMetadataFree,
+  shoutMetadataNew,
+  shoutSetMetadata,
+} from "./lib_shout_impl.ts";
+import { type NativeBlock, nativeText, releaseBlock } from "./native_memory.ts";
 import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
 import {
   closeSource,
@@ -75,6 +86,8 @@ let probing = false;
 let streaming: Promise<void> = Promise.resolve();
 /** Grows with each "next"; only the latest one starts its track. */
 let switchGeneration = 0;
+/** The title of the track on air; a new source connection has to be told it again. */
+let onAirTitle: string | null = null;
 
 const port = createReceivePort();
 main.send(port.sendPort);
@@ -132,7 +145,54 @@ function sendPiece(connection: SourceConnection, piece: Uint8Array): void {
   say(warning);
   say("Reconnecting to server...");
   closeSource(connection);
-  if (result === SHOUTERR_UNCONNECTED && openSource(connection) === 0) state.isConnected = true;
+  if (result === SHOUTERR_UNCONNECTED && openSource(connection) === 0) {
+    state.isConnected = true;
+    if (onAirTitle !== null) sendTitle(connection, onAirTitle);
+  }
+}
+
+/** "Artist - Title" from the file's tags, the title alone without an artist, else the file name. */
+async function trackTitle(realPath: string): Promise<string> {
+  try {
+    const { common } = await parseFile(realPath, { duration: false, skipCovers: true });
+    const title = common.title?.trim();
+    if (title) {
+      const artist = common.artist?.trim();
+      return artist ? `${artist} - ${title}` : title;
+    }
+  } catch (error) {
+    log.warn(`Could not read the tags of ${realPath}: ${errorMessage(error)}`);
+  }
+  const name = basename(realPath);
+  return name.slice(0, name.length - extname(name).length) || name;
+}
+
+/** Sends `title` as the stream's "song"; a refusal is logged, the track plays on. */
+function sendTitle(connection: SourceConnection, title: string): void {
+  const metadata = shoutMetadataNew();
+  if (!metadata) {
+    log.warn("libshout could not make a metadata set (out of memory)");
+    return;
+  }
+  const texts: NativeBlock[] = [];
+  const add = (name: string, value: string) => {
+    const nameBlock = nativeText(name);
+    const valueBlock = nativeText(value);
+    texts.push(nameBlock, valueBlock);
+    return shoutMetadataAdd(metadata, nameBlock, valueBlock);
+  };
+  try {
+    // Without a charset the server takes MP3 metadata as Latin-1.
+    const added =
+      add("song", title) === SHOUTERR_SUCCESS && add("charset", "UTF-8") === SHOUTERR_SUCCESS;
+    const result = added ? shoutSetMetadata(connection.shout, metadata) : null;
+    if (result === SHOUTERR_SUCCESS) log.info(`Now playing: ${title}`);
+    else
+      log.warn(`The server did not take the title ${JSON.stringify(title)}: ${connection.error()}`);
+  } finally {
+    shoutMetadataFree(metadata);
+    for (const block of texts) releaseBlock(block);
+  }
 }
 
 async function streamFile(connection: SourceConnection, path: string): Promise<void> {
@@ -149,8 +209,13 @@ async function streamFile(connection: SourceConnection, path: string): Promise<v
     return;
   }
   try {
+    const title = await trackTitle(realPath);
+    if (state.stopRequested || ending) return;
     const chunks = createReadStream(realPath);
     say(PLAYLIST_TRACK_STARTED);
+    main.send({ type: "title", title } satisfies PlaylistReport);
+    onAirTitle = title;
+    if (state.isConnected) sendTitle(connection, title);
     let pending = new Uint8Array(0);
     for await (const chunk of chunks as AsyncIterable<Buffer>) {
       if (state.stopRequested || ending) {
@@ -209,6 +274,7 @@ async function probeTick(): Promise<void> {
         log.warn(`❌ Reconnect failed: ${source.error()}`);
       } else {
         state.isConnected = true;
+        if (onAirTitle !== null) sendTitle(source, onAirTitle);
         main.send({ type: "connected", path: "" } satisfies PlaylistReport);
         log.info("✅ Reconnected to Icecast");
       }

@@ -121,6 +121,20 @@ export async function hasMount(icecast: RunningIcecast, mount: string): Promise<
   return (await icecast.mounts().catch(() => [])).some((m) => m.mount === `/${mount}`);
 }
 
+/** The "title" the server's status page gives `mount` (without its leading "/"), or null. */
+export async function mountTitle(icecast: RunningIcecast, mount: string): Promise<string | null> {
+  const response = await fetch(`${icecast.url}/status-json.xsl`);
+  // Icecast 2.4 writes a bare "-" for some absent numbers, which is no JSON.
+  const text = (await response.text()).replace(/:\s*-\s*([,}])/g, ":null$1");
+  const raw = (JSON.parse(text) as { icestats?: { source?: unknown } }).icestats?.source;
+  const sources = (raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]) as {
+    listenurl?: string;
+    title?: unknown;
+  }[];
+  const source = sources.find((s) => s.listenurl && new URL(s.listenurl).pathname === `/${mount}`);
+  return source?.title === undefined ? null : String(source.title);
+}
+
 /** A listener on a mount, counting what arrives each moment. */
 export interface MountListener {
   readonly bytes: () => number;
@@ -196,7 +210,12 @@ export async function decodedSeconds(file: string): Promise<number> {
 }
 
 /** Makes an MP3 of a sine tone with ffmpeg: mono, 44,100 Hz, 192 kbit/s constant bitrate. */
-export async function makeToneMp3(file: string, seconds: number, hz: number): Promise<void> {
+export async function makeToneMp3(
+  file: string,
+  seconds: number,
+  hz: number,
+  tags: Readonly<Record<string, string>> = {},
+): Promise<void> {
   await run("ffmpeg", [
     "-v",
     "error",
@@ -211,6 +230,7 @@ export async function makeToneMp3(file: string, seconds: number, hz: number): Pr
     "libmp3lame",
     "-b:a",
     "192k",
+    ...Object.entries(tags).flatMap(([key, value]) => ["-metadata", `${key}=${value}`]),
     file,
   ]);
 }

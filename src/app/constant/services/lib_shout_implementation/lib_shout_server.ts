@@ -40,6 +40,8 @@ export class ShoutService {
   currentIndex = 0;
   readonly isPlaying = new Observable(false);
   readonly currentTrack = new Observable("");
+  /** What the playlist bar shows: the path until the worker reports the track's title. */
+  readonly currentTitle = new Observable("");
   worker: WorkerHandle | undefined;
   mainPort: ReceivePort | undefined;
   workerPort: SendPort | undefined;
@@ -92,6 +94,7 @@ export class ShoutService {
     const path = this.playlist[index] as string;
     this.currentIndex = index;
     this.currentTrack.value = path;
+    this.currentTitle.value = path;
     platform.log.info(`Playing track at index ${index}: ${path}`);
     this.#notifyListeners();
     void this._startStreaming();
@@ -110,6 +113,7 @@ export class ShoutService {
     this.hadError = false;
     this.lastError.value = null;
     this.currentTrack.value = path;
+    this.currentTitle.value = path;
     this.#notifyListeners();
     const mainPort = platform.workers.createReceivePort();
     this.mainPort = mainPort;
@@ -160,6 +164,8 @@ export class ShoutService {
       this.workerPort = report;
     } else if (typeof report === "string") {
       await this.#onText(report);
+    } else if (report?.type === "title") {
+      this.currentTitle.value = report.title;
     } else if (report?.type === "connected") {
       platform.log.info(`Reconnected to server: ${report.path}`);
     } else if (report === null) {
@@ -217,6 +223,7 @@ export class ShoutService {
     const path = this.playlist[this.currentIndex] as string;
     this.workerPort?.send({ action: "next", path } satisfies PlaylistCommand);
     this.currentTrack.value = path;
+    this.currentTitle.value = path;
   }
 
   /** Ends the worker, which closes its source connection first; `isPlaying` goes false. */

@@ -94,7 +94,7 @@ export function PlaylistBar({
 }) {
   const { shout, vocora } = controller;
   const playing = useObservable(shout.isPlaying);
-  const currentTrack = useObservable(shout.currentTrack);
+  const currentTrack = useObservable(shout.currentTitle);
   const micStatus = useObservable(vocora.status);
   const switching = useObservable(controller.isSwitchingTrack);
   // Starting, on or stopping: the microphone has the mount.
