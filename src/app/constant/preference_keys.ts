@@ -6,4 +6,6 @@ export const PreferenceKeys = {
   uuid: "uuid",
   /** The imported playlist's file paths. */
   playlist: "playlist",
+  /** The microphone broadcasts whose recordings are not yet stored or discarded, as JSON. */
+  broadcasts: "broadcastsInProgress",
 } as const;

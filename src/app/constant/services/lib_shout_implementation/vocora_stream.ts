@@ -19,10 +19,15 @@ import {
 } from "../../../../protocol/broadcast.ts";
 import { Observable } from "../../../../toolkit/observable.ts";
 import { Recording } from "../../../models/recording.ts";
+import {
+  addBroadcastInProgress,
+  removeBroadcastInProgress,
+} from "../../../services/broadcasts_in_progress.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
 import { GenericException } from "../../errors/generic_exception.ts";
 import { PreferenceKeys } from "../../preference_keys.ts";
 import { Completer, delay } from "./completer.ts";
+import { LevelMeter } from "./level_meter.ts";
 
 /** Wait between stopping the capture and sending "stop", so captured frames reach the worker first. */
 export const CAPTURE_DRAIN_MS = 3000;
@@ -95,6 +100,8 @@ export class VocoraService {
   readonly status = new Observable<VocoraStatus>("idle");
   /** The last failure of a running broadcast (the worker ended on its own), for the console to show. */
   readonly lastError = new Observable<string | null>(null);
+  /** The input level and the dead-air alarm, measured from the frames sent to the worker. */
+  readonly inputLevel = new LevelMeter();
 
   readonly #options: VocoraServiceOptions;
   #fileName = "";
@@ -206,11 +213,13 @@ export class VocoraService {
     } finally {
       handshake.close();
     }
-    const ready = new Completer<void>();
+    const startedAtMs = Date.now();
+    const ready = new Completer<string>();
     const statusPort = platform.workers.createReceivePort();
     this.statusPort = statusPort;
     statusPort.listen((message) => {
-      if (readMicStatus(message)?.type === "ready") ready.complete();
+      const status = readMicStatus(message);
+      if (status?.type === "ready") ready.complete(status.path);
       void this.#onStatus(message);
     });
     (await this.workerReady.promise).send({
@@ -219,7 +228,9 @@ export class VocoraService {
       filename: fileName,
       mountPoint,
     } satisfies MicCommand);
-    await this.#race(ready.promise);
+    const path = await this.#race(ready.promise);
+    // Kept until the recording is stored or discarded, so that a crash leaves it to recover.
+    await addBroadcastInProgress({ path, name: fileName, startedAtMs });
   }
 
   #onWorkerExit(worker: WorkerHandle, exit: WorkerExit): void {
@@ -244,6 +255,7 @@ export class VocoraService {
   }
 
   async _handleMicData(frame: Float32Array): Promise<void> {
+    this.inputLevel.feed(frame);
     const worker = await this.workerReady.promise;
     worker.send({ type: "audio", data: frame } satisfies MicCommand);
   }
@@ -283,10 +295,16 @@ export class VocoraService {
     this.reconnectAttempts.value = 0;
   }
 
-  /** Stores the finished recording as a `Recording` when the stop asked to keep it. */
+  /**
+   * Stores the finished recording as a `Recording` when the stop asked to keep it; a
+   * recording that could not be stored stays to be recovered at the next start-up.
+   */
   async uploadFile(path: string, fileName: string): Promise<void> {
-    if (!this.shouldSave) return;
     try {
+      if (!this.shouldSave) {
+        await removeBroadcastInProgress(path);
+        return;
+      }
       const slash = path.lastIndexOf("/");
       const dot = path.lastIndexOf(".");
       const name = fileName + (dot > slash ? path.slice(dot) : "");
@@ -296,6 +314,7 @@ export class VocoraService {
       await storage.init();
       await storage.addRecording(recording);
       platform.log.info(`✅ Recording saved successfully as ${name}`);
+      await removeBroadcastInProgress(path);
     } catch (error) {
       platform.log.error(`❌ Save failed: ${errorMessage(error)}`);
     }

@@ -1,0 +1,59 @@
+import { DateTime } from "../../core/dateTime.ts";
+import { errorMessage } from "../../platform/errors.ts";
+import { platform } from "../../platform/platform.ts";
+import { Recording } from "../models/recording.ts";
+import {
+  broadcastsInProgress,
+  removeBroadcastInProgress,
+} from "../services/broadcasts_in_progress.ts";
+import { cutToWholeFrames } from "../services/mp3_frames.ts";
+import { RecordingStorageService } from "../services/recording_storage_service.ts";
+
+/** Added to a recovered recording's name, before its extension. */
+const RECOVERED_SUFFIX = " (recovered)";
+
+/** The name a recovered recording is listed under: the broadcast's, marked, with the path's extension. */
+export function recoveredName(name: string, path: string): string {
+  const slash = path.lastIndexOf("/");
+  const dot = path.lastIndexOf(".");
+  return `${name}${RECOVERED_SUFFIX}${dot > slash ? path.slice(dot) : ""}`;
+}
+
+/**
+ * Stores the recordings of broadcasts that a crash left behind, each cut after its last
+ * whole MP3 frame; a broadcast whose file is missing or has no whole frame is forgotten.
+ * Runs after the local store is open. Returns the recordings it stored.
+ */
+export async function recoverRecordings(): Promise<Recording[]> {
+  const left = await broadcastsInProgress();
+  if (left.length === 0) return [];
+  const storage = new RecordingStorageService();
+  await storage.init();
+  const recovered: Recording[] = [];
+  for (const broadcast of left) {
+    try {
+      const { path } = broadcast;
+      const kept = (await platform.files.exists(path))
+        ? await cutToWholeFrames(platform.files, path)
+        : 0;
+      if (kept > 0) {
+        const recording = new Recording({
+          path,
+          name: recoveredName(broadcast.name, path),
+          isUploaded: false,
+          createdAt: DateTime.fromMillisecondsSinceEpoch(broadcast.startedAtMs),
+        });
+        await storage.addRecording(recording);
+        recovered.push(recording);
+        platform.log.info(`✅ Recovered the recording ${recording.name} (${kept} bytes)`);
+      } else {
+        platform.log.warn(`No audio to recover from the broadcast ${broadcast.name}`);
+      }
+      await removeBroadcastInProgress(path);
+    } catch (error) {
+      // Left in the list: the next start-up tries again.
+      platform.log.error(`❌ Recovering ${broadcast.name} failed: ${errorMessage(error)}`);
+    }
+  }
+  return recovered;
+}
