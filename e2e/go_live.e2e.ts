@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../devstack/icecast.ts";
+import { METER_FLOOR_DBFS } from "../src/app/constant/services/lib_shout_implementation/level_meter.ts";
 import { type AppFixture, type AppOptions, startApp } from "./fixtures/app.ts";
 import { colourPng, inkShare, probe, toneMp3 } from "./fixtures/media.ts";
 import { keepPlayedElement, listen } from "./fixtures/sound.ts";
@@ -238,6 +239,12 @@ describe("going live", () => {
     const first = await clock(page);
     await expect.poll(() => clock(page)).toBeGreaterThan(first);
     await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
+    // Chromium's fake microphone beeps, which lifts the meter off its floor.
+    const meter = page.getByRole("meter", { name: "Microphone level" });
+    await expect
+      .poll(async () => Number(await meter.getAttribute("aria-valuenow")))
+      .toBeGreaterThan(METER_FLOOR_DBFS);
+    console.log(`Microphone level: ${await meter.getAttribute("aria-valuetext")}`);
     await shoot(page, SHOTS, "on-air");
 
     // The console goes away while a listener tunes in; the one made on return shows the real time.

@@ -52,6 +52,7 @@ import {
   RECORDING_SAVED_TITLE,
   SIGNED_OUT_TEXT,
 } from "./go_live_console.ts";
+import { InputLevelMeter } from "./go_live_level_meter.tsx";
 import { PlaylistBar, StopIcon } from "./go_live_playlist_bar.tsx";
 
 /** Share of the screen's height the channel picture takes in landscape. */
@@ -421,6 +422,9 @@ function ConsoleProper({
         >
           {STREAM_NOT_LISTED}
         </p>
+      )}
+      {broadcast?.kind === "microphone" && (
+        <InputLevelMeter meter={controller.vocora.inputLevel} width={pick(160, 200)} />
       )}
       {problem !== null && !broadcast && (
         <p

@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../../../platform/audioCapture.ts";
+import {
+  DEAD_AIR_MS,
+  LevelMeter,
+  METER_FLOOR_DBFS,
+} from "../../../constant/services/lib_shout_implementation/level_meter.ts";
+import { InputLevelMeter, NO_SOUND_TEXT } from "./go_live_level_meter.tsx";
+
+const FRAME_MS = (CAPTURE_FRAME_SAMPLES / CAPTURE_SAMPLE_RATE) * 1000;
+
+/** A frame of a 441 Hz sine whose crest is `dbfs`. */
+function tone(dbfs: number): Float32Array {
+  const amplitude = 10 ** (dbfs / 20);
+  return Float32Array.from(
+    { length: CAPTURE_FRAME_SAMPLES },
+    (_, i) => amplitude * Math.sin((2 * Math.PI * 441 * i) / CAPTURE_SAMPLE_RATE),
+  );
+}
+
+afterEach(cleanup);
+
+describe("InputLevelMeter", () => {
+  it("shows the level in dBFS, and the alarm while the microphone is silent", () => {
+    let now = 0;
+    const meter = new LevelMeter(() => now);
+    const feedFor = (ms: number, frame: Float32Array) =>
+      act(() => {
+        for (const end = now + ms; now < end; now += FRAME_MS) meter.feed(frame);
+      });
+    render(<InputLevelMeter meter={meter} width={120} />);
+    const bar = screen.getByRole("meter", { name: "Microphone level" });
+    expect(bar.getAttribute("aria-valuenow")).toBe(String(METER_FLOOR_DBFS));
+
+    feedFor(500, tone(-20));
+    expect(bar.getAttribute("aria-valuenow")).toBe("-20");
+    expect(bar.getAttribute("aria-valuetext")).toBe("Peak -20 dBFS, RMS -23 dBFS");
+
+    feedFor(DEAD_AIR_MS + FRAME_MS, new Float32Array(CAPTURE_FRAME_SAMPLES));
+    expect(screen.getByRole("alert").textContent).toBe(NO_SOUND_TEXT);
+    expect(bar.getAttribute("aria-valuenow")).toBe(String(METER_FLOOR_DBFS));
+
+    feedFor(FRAME_MS, tone(-10));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

@@ -1,0 +1,78 @@
+import { useObservable } from "../../../../toolkit/index.ts";
+import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
+import {
+  type LevelMeter,
+  METER_FLOOR_DBFS,
+} from "../../../constant/services/lib_shout_implementation/level_meter.ts";
+
+export const NO_SOUND_TEXT = "No sound from the microphone";
+
+/** A level in whole dBFS within the drawn range; silence is the floor. */
+function meterDbfs(dbfs: number): number {
+  return Math.round(Math.min(0, Math.max(METER_FLOOR_DBFS, dbfs)));
+}
+
+/** Where `dbfs` sits on the bar, from 0 (the floor) to 100 (full scale). */
+function barPercent(dbfs: number): number {
+  return ((meterDbfs(dbfs) - METER_FLOOR_DBFS) / -METER_FLOOR_DBFS) * 100;
+}
+
+/** The microphone's input level as a bar (RMS filled, the held peak as a mark), and the dead-air alarm. */
+export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: number }) {
+  const level = useObservable(meter.level);
+  const deadAir = useObservable(meter.deadAir);
+  const peak = meterDbfs(level?.peakDbfs ?? METER_FLOOR_DBFS);
+  const rms = meterDbfs(level?.rmsDbfs ?? METER_FLOOR_DBFS);
+  return (
+    <>
+      {/* biome-ignore lint/a11y/useSemanticElements: a native meter draws one value, not the RMS fill with the peak mark. */}
+      <div
+        role="meter"
+        aria-label="Microphone level"
+        aria-valuemin={METER_FLOOR_DBFS}
+        aria-valuemax={0}
+        aria-valuenow={peak}
+        aria-valuetext={`Peak ${peak} dBFS, RMS ${rms} dBFS`}
+        style={{
+          position: "relative",
+          width,
+          height: 6,
+          borderRadius: 3,
+          overflow: "hidden",
+          background: AppColors.progressTrack,
+        }}
+      >
+        <div
+          style={{
+            width: `${barPercent(rms)}%`,
+            height: "100%",
+            background: deadAir ? AppColors.fieldError : AppColors.green,
+          }}
+        />
+        <div
+          style={{
+            position: "absolute",
+            top: 0,
+            left: `calc(${barPercent(peak)}% - 2px)`,
+            width: 2,
+            height: "100%",
+            background: AppColors.black,
+          }}
+        />
+      </div>
+      {deadAir && (
+        <p
+          role="alert"
+          style={{
+            margin: 0,
+            textAlign: "center",
+            ...new AppTextStyles().vocoraTextStyle(500, 12, AppColors.fieldError),
+          }}
+        >
+          {NO_SOUND_TEXT}
+        </p>
+      )}
+    </>
+  );
+}
