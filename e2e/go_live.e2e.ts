@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { freePort } from "../devstack/icecast.ts";
+import { freePort, startIcecast } from "../devstack/icecast.ts";
 import { METER_FLOOR_DBFS } from "../src/app/constant/services/lib_shout_implementation/level_meter.ts";
 import { type AppFixture, type AppOptions, startApp } from "./fixtures/app.ts";
 import { colourPng, inkShare, probe, toneMp3 } from "./fixtures/media.ts";
@@ -26,6 +26,10 @@ const STEP_MS = 15_000;
 const MOUNT_MS = 10_000;
 /** The console's listener-count poll period, and room for its request. */
 const FIRST_POLL_MS = 30_000 + 5_000;
+/** What the console says while the server does not list the stream it sends. */
+const STREAM_NOT_LISTED = "Listeners can't hear you: the server does not list your stream";
+/** Two unlisted polls and room for their requests. */
+const UNLISTED_WARNING_MS = 2 * FIRST_POLL_MS;
 /** How long the listener's page listens to the player's output. */
 const LISTEN_MS = 400;
 /** Quietest output that counts as sound (RMS of full scale). */
@@ -591,3 +595,37 @@ async function pickPicture(page: Page, form: Locator, file: string): Promise<voi
   await form.getByText("File Selected", { exact: true }).waitFor();
   await form.getByRole("img", { name: "Chosen event art" }).waitFor();
 }
+
+describe("the server's confirmation", () => {
+  it(
+    "warns on air when the app sends to a stream server the backend does not watch",
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), "vocora-e2e-unwatched-"));
+      const password = "unwatched-source";
+      const unwatched = await startIcecast({ dir, sourcePassword: password });
+      try {
+        const { page } = await creatorConsole(PHONE, {
+          VOCORA_STREAM_PORT: String(unwatched.port),
+          VOCORA_STREAM_PASSWORD: password,
+        });
+        await page.getByRole("button", { name: "Start" }).click();
+        const sent = async () => (await unwatched.mounts()).map((mount) => mount.mount);
+        await expect.poll(sent, { timeout: MOUNT_MS }).toContain(`/${channel.uuid}`);
+        await expect.poll(() => airStatus(page).textContent()).toBe("ON AIR");
+        const onAirSeen = Date.now();
+        const warning = page.getByRole("alert").filter({ hasText: STREAM_NOT_LISTED });
+        await warning.waitFor({ timeout: UNLISTED_WARNING_MS });
+        console.log(`ON AIR to the warning: ${Date.now() - onAirSeen} ms`);
+        await shoot(page, SHOTS, "stream-not-listed");
+        expect(await airStatus(page).textContent()).toBe("ON AIR");
+        expect(await sent()).toContain(`/${channel.uuid}`);
+        expect(await stack.mounts()).not.toContain(channel.uuid);
+        await tapStop(page);
+      } finally {
+        await unwatched.stop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    UNLISTED_WARNING_MS + 60_000,
+  );
+});
