@@ -400,7 +400,8 @@ describe("going live", () => {
     await sheet.waitFor({ state: "detached" });
     await expect.poll(() => stack.mounts(), { timeout: MOUNT_MS }).toContain(channel.uuid);
     const bar = page.getByRole("toolbar", { name: "Playlist" });
-    await bar.getByText("tone-440.mp3", { exact: true }).waitFor();
+    // The bar shows the track's title: an untagged file's name without its extension.
+    await bar.getByText("tone-440", { exact: true }).waitFor();
     await expect.poll(() => airStatus(page).textContent()).toBe("ON AIR");
     const main = page.getByRole("button", { name: "Playlist on air" });
     expect(await main.getAttribute("aria-disabled")).toBe("true");
@@ -409,7 +410,7 @@ describe("going live", () => {
     await shoot(page, SHOTS, "playlist-on-air");
 
     await bar.getByRole("button", { name: "Next track" }).click();
-    await bar.getByText("tone-880.mp3", { exact: true }).waitFor();
+    await bar.getByText("tone-880", { exact: true }).waitFor();
     await expect.poll(() => airStatus(page).textContent()).toBe("ON AIR");
     await shoot(page, SHOTS, "playlist-next");
     // The listener stays tuned in and hears the second track once the player's buffer has run out.

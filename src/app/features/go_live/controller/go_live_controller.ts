@@ -451,6 +451,7 @@ export class GoLiveController implements Lifecycle {
       this.#playlistStopping = false;
     }
     this.shout.currentTrack.value = "";
+    this.shout.currentTitle.value = "";
     if (this.#session?.kind === "playlist") this.#end(null);
   }
 
