@@ -13,6 +13,7 @@ import {
   NotInBoxError,
   RecordLinkError,
 } from "./errors.ts";
+import { churnBox } from "./testing/boxChurn.node.ts";
 import {
   createTempStore,
   NOTE_TYPE_ID,
@@ -33,6 +34,10 @@ afterEach(async () => {
   await store.close();
   await temp.remove();
 });
+
+/** Processes that race for one box, and how often each opens and closes it. */
+const CHURN_PROCESSES = 3;
+const CHURN_ROUNDS = 1_000;
 
 const texts = (values: readonly unknown[]) => values.map((v) => (v as Note).text);
 
@@ -155,6 +160,12 @@ describe("open", () => {
     const error = await other.openBox("notes").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BoxLockedError);
     expect((error as Error).message).toContain('"notes"');
+  });
+
+  it("lets one process at a time hold a box that several open and close at once", async () => {
+    await temp.files.makeDirectory(temp.directory);
+    const overlaps = await churnBox(temp.root, temp.directory, CHURN_PROCESSES, CHURN_ROUNDS);
+    expect(overlaps).toEqual(Array(CHURN_PROCESSES).fill(0));
   });
 
   it("opens again right after a close that has not finished", async () => {

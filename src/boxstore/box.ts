@@ -225,7 +225,9 @@ export class Box<T = unknown> implements RecordHome {
 
   /**
    * Marks the box closed at once; writes asked for before still complete, then the lock
-   * file is deleted and released.
+   * file is deleted and released, in that order: released first, the file could be taken
+   * by the next opener and then deleted under it, leaving the name free for a third.
+   * An opener that locks the deleted file finds that the name no longer leads to it.
    */
   close(): Promise<void> {
     if (this.closing) return this.closing;

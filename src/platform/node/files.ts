@@ -1,4 +1,4 @@
-import { close, open as openFd } from "node:fs";
+import { close, fstat, open as openFd } from "node:fs";
 import {
   appendFile,
   mkdir,
@@ -21,8 +21,15 @@ import { errorCode, fileSystemError } from "./fsError.ts";
 /** Mode of a lock file this binding creates: the owner's alone. */
 const LOCK_FILE_MODE = 0o600;
 
+/**
+ * Opens of a lock file before giving up when, each time, its holder deleted it between our
+ * open and our lock: every further attempt means yet another holder came and went.
+ */
+const LOCK_ATTEMPTS = 10;
+
 const openDescriptor = promisify(openFd);
 const closeDescriptor = promisify(close);
+const statDescriptor = promisify(fstat);
 
 /** A view that is a plain Uint8Array, as the interface promises, without copying. */
 function plain(bytes: Uint8Array): Uint8Array {
@@ -43,6 +50,62 @@ async function attempt<T>(operation: string, path: string, run: () => Promise<T>
   } catch (error) {
     throw fileSystemError(error, operation, path);
   }
+}
+
+/**
+ * Whether `real` still names the file open as `fd`. A holder deletes its lock file while it
+ * holds the lock, so a lock then taken on the deleted file guards nothing.
+ */
+async function namesOpenFile(fd: number, real: string): Promise<boolean> {
+  const [locked, named] = await Promise.all([
+    statDescriptor(fd, { bigint: true }),
+    stat(real, { bigint: true }).catch((error: unknown) => {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }),
+  ]);
+  return named !== null && named.dev === locked.dev && named.ino === locked.ino;
+}
+
+/**
+ * Tries the lock of the lock file open as `fd`: "taken" leaves it open and locked; "held"
+ * (another holder has it) and "replaced" (it was deleted meanwhile) close it.
+ */
+async function lockOpenFile(
+  fd: number,
+  real: string,
+  path: string,
+): Promise<"taken" | "held" | "replaced"> {
+  let outcome: "taken" | "held" | "replaced";
+  try {
+    if (!tryLockExclusive(fd)) outcome = "held";
+    else outcome = (await namesOpenFile(fd, real)) ? "taken" : "replaced";
+  } catch (error) {
+    await closeDescriptor(fd);
+    throw fileSystemError(error, "lock", path);
+  }
+  // Closing the only descriptor of the file also lets go of a lock taken on it.
+  if (outcome !== "taken") await closeDescriptor(fd);
+  return outcome;
+}
+
+/** The lock held through `fd`; releasing it closes `fd`. */
+function heldLock(fd: number, path: string): FileLock {
+  let released: Promise<void> | null = null;
+  const release = async () => {
+    try {
+      unlockFd(fd);
+    } finally {
+      await closeDescriptor(fd);
+    }
+  };
+  return {
+    path,
+    unlock() {
+      released ??= attempt("unlock", path, release);
+      return released;
+    },
+  };
 }
 
 /** Files of the app in `dataRoot`; every path is confined to it, symlinks included. */
@@ -171,37 +234,21 @@ export function createNodeFiles(dataRoot: string): FilesFacility {
 
     async lock(path) {
       const real = await inside(path);
-      const fd = await attempt("open the lock file", path, () =>
-        openDescriptor(real, "a", LOCK_FILE_MODE),
-      );
-      let taken: boolean;
-      try {
-        taken = tryLockExclusive(fd);
-      } catch (error) {
-        await closeDescriptor(fd);
-        throw fileSystemError(error, "lock", path);
-      }
-      if (!taken) {
-        await closeDescriptor(fd);
-        throw new LockUnavailable(
-          `${path} is locked by another holder, in this or another process`,
+      for (let tries = 0; tries < LOCK_ATTEMPTS; tries += 1) {
+        const fd = await attempt("open the lock file", path, () =>
+          openDescriptor(real, "a", LOCK_FILE_MODE),
         );
-      }
-      let released: Promise<void> | null = null;
-      const release = async () => {
-        try {
-          unlockFd(fd);
-        } finally {
-          await closeDescriptor(fd);
+        const outcome = await lockOpenFile(fd, real, path);
+        if (outcome === "taken") return heldLock(fd, path);
+        if (outcome === "held") {
+          throw new LockUnavailable(
+            `${path} is locked by another holder, in this or another process`,
+          );
         }
-      };
-      return {
-        path,
-        unlock() {
-          released ??= attempt("unlock", path, release);
-          return released;
-        },
-      } satisfies FileLock;
+      }
+      throw new LockUnavailable(
+        `${path} was deleted by other holders each of the ${LOCK_ATTEMPTS} times this process opened it to lock it`,
+      );
     },
   } satisfies FilesFacility;
 }
