@@ -43,7 +43,7 @@ async function openWindow(
   const context = await fixture.browser.newContext({ viewport, hasTouch: true });
   await prepare?.(context);
   const page = await context.newPage();
-  await page.goto(fixture.url);
+  await page.goto(await fixture.newUrl());
   return page;
 }
 

@@ -24,7 +24,7 @@ describe("the app window", () => {
 
   it("refuses to start without the launch key", async () => {
     const page = await app.browser.newPage();
-    await page.goto(app.url.replace(/#.*$/, ""));
+    await page.goto(app.origin);
     await page.getByRole("alert").filter({ hasText: "launch key" }).waitFor();
   });
 
@@ -49,6 +49,6 @@ describe("the app window", () => {
     await app.stopHost();
     const log = await readFile(join(app.dataDir, "host.log"), "utf8");
     expect(log).toContain("[app] Vocora window started");
-    expect(log).not.toContain(new URL(app.url).hash.replace("#secret=", ""));
+    expect(log).not.toContain(app.secret);
   });
 });

@@ -9,6 +9,7 @@ import {
   type HostMessage,
   type HostMethod,
   type HostResult,
+  type LaunchKey,
 } from "./protocol.ts";
 
 /** The part of a WebSocket the client uses: the browser's, or `ws` in Node. */
@@ -28,7 +29,8 @@ export type BridgeStatus = "connecting" | "open" | "lost" | "replaced";
 
 export interface BridgeClientOptions {
   readonly url: string;
-  readonly secret: string;
+  /** The key of the first connection; after a code's trade, reconnections present the secret. */
+  readonly key: LaunchKey;
   readonly openSocket: (url: string) => WebSocketLike;
   /** Wait between reconnection attempts after the connection is lost. */
   readonly reconnectDelayMs?: number;
@@ -49,6 +51,7 @@ interface Pending {
 /** The app's end of the bridge: typed calls, port messages, events, reconnection. */
 export class BridgeClient {
   readonly #options: BridgeClientOptions;
+  #key: LaunchKey;
   #socket: WebSocketLike | null = null;
   #status: BridgeStatus = "connecting";
   #session: string | null = null;
@@ -63,6 +66,7 @@ export class BridgeClient {
 
   constructor(options: BridgeClientOptions) {
     this.#options = options;
+    this.#key = options.key;
   }
 
   get status(): BridgeStatus {
@@ -75,7 +79,15 @@ export class BridgeClient {
     return this.#session;
   }
 
-  /** Opens the connection and resolves once the host accepted the launch secret. */
+  /** The session secret: the one given, or the one the host traded for the launch code. */
+  get secret(): string {
+    if (!("secret" in this.#key)) {
+      throw new BridgeDisconnected("The bridge has not traded its launch code yet");
+    }
+    return this.#key.secret;
+  }
+
+  /** Opens the connection and resolves once the host accepted the launch key. */
   connect(): Promise<string> {
     if (!this.#welcome) this.#welcome = this.#open();
     return this.#welcome;
@@ -144,13 +156,7 @@ export class BridgeClient {
       socket.binaryType = "arraybuffer";
       this.#socket = socket;
       socket.onopen = () => {
-        socket.send(
-          encodeFrame({
-            t: "hello",
-            secret: this.#options.secret,
-            version: BRIDGE_PROTOCOL_VERSION,
-          }),
-        );
+        socket.send(encodeFrame({ t: "hello", version: BRIDGE_PROTOCOL_VERSION, ...this.#key }));
       };
       socket.onmessage = (event) => {
         let message: HostMessage;
@@ -161,6 +167,8 @@ export class BridgeClient {
         }
         if (message.t === "welcome") {
           welcomed = true;
+          // The code is spent: only the secret opens this session's later connections.
+          if (message.secret !== undefined) this.#key = { secret: message.secret };
           this.#session = message.session;
           this.#setStatus("open");
           resolve(message.session);
@@ -184,7 +192,7 @@ export class BridgeClient {
         }
         if (!welcomed) reject(new BridgeDisconnected(CONNECTION_LOST));
         this.#setStatus("lost");
-        // A refusal means this host instance does not know our secret: retrying cannot help.
+        // A refusal means this host instance does not know our key: retrying cannot help.
         if (this.#closed || event.code === CLOSE_REFUSED) return;
         this.#scheduleReconnect();
       };

@@ -7,16 +7,22 @@ import type { NativeWorkerName, WorkerExit } from "../platform/workers.ts";
 import type { PublicSettings } from "../settings/settings.ts";
 
 /** Bumped whenever a message or call changes shape. */
-export const BRIDGE_PROTOCOL_VERSION = 2;
+export const BRIDGE_PROTOCOL_VERSION = 3;
 
 /** Path of the bridge WebSocket on the host's own origin. */
 export const BRIDGE_PATH = "/bridge";
 
-/** Close code the host uses when it refuses a hello (no or wrong secret, wrong version). */
+/** Close code the host uses when it refuses a hello (no or wrong key, wrong version). */
 export const CLOSE_REFUSED = 4401;
 
 /** Close code the host uses when another window took over. */
 export const CLOSE_REPLACED = 4409;
+
+/**
+ * What a window presents first: the one-time launch code from its address, which the host
+ * trades for the session secret, or that secret on every later connection.
+ */
+export type LaunchKey = { readonly code: string } | { readonly secret: string };
 
 /** Ids the host hands out for streams, locks and workers it holds for a session. */
 export type HandleId = string;
@@ -78,11 +84,7 @@ export type HostResult<M extends HostMethod> = Awaited<ReturnType<HostApi[M]>>;
 
 /** Messages from the app to the host. */
 export type AppMessage =
-  | {
-      readonly t: "hello";
-      readonly secret: string;
-      readonly version: number;
-    }
+  | ({ readonly t: "hello"; readonly version: number } & LaunchKey)
   | {
       readonly t: "call";
       readonly id: number;
@@ -95,8 +97,11 @@ export type AppMessage =
 
 /** Messages from the host to the app. */
 export type HostMessage =
-  /** `session` prefixes the ids of ports the app creates. */
-  | { readonly t: "welcome"; readonly session: string }
+  /**
+   * `session` prefixes the ids of ports the app creates; `secret` answers a hello that
+   * carried a launch code, for the window's later connections.
+   */
+  | { readonly t: "welcome"; readonly session: string; readonly secret?: string }
   | { readonly t: "refused"; readonly reason: string }
   | { readonly t: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: "result"; readonly id: number; readonly ok: false; readonly error: WireError }

@@ -13,17 +13,24 @@ import {
 import type { NodeFacilities } from "../platform/node/facilities.ts";
 import type { NodeLogSink } from "../platform/node/log.ts";
 import type { PublicSettings } from "../settings/settings.ts";
+import { LAUNCH_CODE_TTL_MS, type LaunchCodes } from "./launchCodes.ts";
 import { secretsMatch } from "./launchSecret.ts";
 import { BridgeSession } from "./session.ts";
 
-/** How long a new connection has to present the launch secret. */
+/** How long a new connection has to present its launch key. */
 export const HELLO_TIMEOUT_MS = 5000;
+
+/** Refusal reasons; the key itself is never part of one. */
+const SECRET_REFUSED = "the launch secret is missing or wrong";
+const CODE_REFUSED = `the launch code is unknown, used or expired (a code opens one window within ${LAUNCH_CODE_TTL_MS / 1000} s): start Vocora again for a new one`;
 
 /** Largest frame the host accepts from the app. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface BridgeServerOptions {
   readonly secret: string;
+  /** The one-time codes a window may trade for the secret in its hello. */
+  readonly codes: LaunchCodes;
   /** The host's own origin, e.g. "http://127.0.0.1:4321". */
   readonly origin: () => string;
   readonly facilities: NodeFacilities;
@@ -31,7 +38,7 @@ export interface BridgeServerOptions {
   readonly log: NodeLogSink;
 }
 
-/** Accepts one app window at a time; a newer window that presents the secret takes over. */
+/** Accepts one app window at a time; a newer window that presents a good key takes over. */
 export class BridgeServer {
   readonly #options: BridgeServerOptions;
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -75,7 +82,7 @@ export class BridgeServer {
 
   #awaitHello(ws: WebSocket): void {
     const timer = setTimeout(
-      () => this.#refuse(ws, "no launch secret presented in time"),
+      () => this.#refuse(ws, "no launch key presented in time"),
       HELLO_TIMEOUT_MS,
     );
     ws.once("message", (data, isBinary) => {
@@ -87,8 +94,13 @@ export class BridgeServer {
       } catch {
         hello = null;
       }
-      if (hello?.t !== "hello" || !secretsMatch(hello.secret, this.#options.secret)) {
-        this.#refuse(ws, "the launch secret is missing or wrong");
+      if (hello?.t !== "hello") {
+        this.#refuse(ws, "the first message is not a hello");
+        return;
+      }
+      const admitted = this.#admit(hello);
+      if (!admitted) {
+        this.#refuse(ws, "code" in hello ? CODE_REFUSED : SECRET_REFUSED);
         return;
       }
       if (hello.version !== BRIDGE_PROTOCOL_VERSION) {
@@ -98,9 +110,17 @@ export class BridgeServer {
         );
         return;
       }
-      void this.#accept(ws);
+      void this.#accept(ws, admitted === "code");
     });
     ws.on("error", (error) => this.#log.warn(`Bridge socket error: ${error.message}`));
+  }
+
+  /** Which key let the hello in, or null; a code is spent by being presented. */
+  #admit(hello: Extract<AppMessage, { t: "hello" }>): "secret" | "code" | null {
+    if ("secret" in hello)
+      return secretsMatch(hello.secret, this.#options.secret) ? "secret" : null;
+    if ("code" in hello) return this.#options.codes.redeem(hello.code) ? "code" : null;
+    return null;
   }
 
   #refuse(ws: WebSocket, reason: string): void {
@@ -110,7 +130,7 @@ export class BridgeServer {
     ws.close(CLOSE_REFUSED, "refused");
   }
 
-  async #accept(ws: WebSocket): Promise<void> {
+  async #accept(ws: WebSocket, traded: boolean): Promise<void> {
     const previous = this.#current;
     const session = new BridgeSession({
       id: `s${this.#nextSession++}`,
@@ -132,7 +152,11 @@ export class BridgeServer {
       void session.release();
       if (this.#current === session) this.#current = null;
     });
-    session.send({ t: "welcome", session: session.id });
+    session.send({
+      t: "welcome",
+      session: session.id,
+      ...(traded && { secret: this.#options.secret }),
+    });
     this.#log.info(`Window ${session.id} connected`);
   }
 }

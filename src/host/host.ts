@@ -5,6 +5,8 @@ import { createNodeFacilities, type NodeFacilities } from "../platform/node/faci
 import type { NodeLogSink } from "../platform/node/log.ts";
 import { publicSettings, type Settings } from "../settings/settings.ts";
 import { BridgeServer } from "./bridgeServer.ts";
+import { createLaunchCodeRoute } from "./launchCodeRoute.ts";
+import { LaunchCodes } from "./launchCodes.ts";
 import { makeLaunchSecret } from "./launchSecret.ts";
 import { createStaticHandler } from "./staticFiles.ts";
 
@@ -12,7 +14,10 @@ import { createStaticHandler } from "./staticFiles.ts";
 export const HOST_ADDRESS = "127.0.0.1";
 
 export interface RunningHost {
-  /** The app's address, with the launch secret in the fragment. */
+  /**
+   * The app's address, with a one-time launch code in the fragment: it opens one window,
+   * within LAUNCH_CODE_TTL_MS. The session secret itself never travels in an address.
+   */
   readonly appUrl: string;
   readonly origin: string;
   readonly port: number;
@@ -26,6 +31,8 @@ export interface HostOptions {
   readonly log: NodeLogSink;
   /** Directory of the built UI. */
   readonly uiDir: string;
+  /** Clock of the launch codes' lifetime; tests move it instead of waiting. */
+  readonly now?: () => number;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -35,15 +42,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   log.addSecret(settings.streamPassword);
   const facilities = createNodeFacilities(settings, log);
   let origin = "";
+  const codes = new LaunchCodes(options.now);
+  const newAppUrl = () => {
+    const code = codes.make();
+    log.addSecret(code);
+    return `${origin}/#code=${code}`;
+  };
   const bridge = new BridgeServer({
     secret,
+    codes,
     origin: () => origin,
     facilities,
     settings: publicSettings(settings),
     log,
   });
   const serveStatic = createStaticHandler(options.uiDir);
+  const launchCodeRoute = createLaunchCodeRoute({ secret, newAppUrl, log: log.logger("host") });
   const server: Server = createServer((request, response) => {
+    if (launchCodeRoute(request, response)) return;
     serveStatic(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500).end();
     });
@@ -57,7 +73,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   origin = `http://${HOST_ADDRESS}:${port}`;
   let closing: Promise<void> | null = null;
   return {
-    appUrl: `${origin}/#secret=${secret}`,
+    appUrl: newAppUrl(),
     origin,
     port,
     facilities,

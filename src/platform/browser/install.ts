@@ -1,5 +1,5 @@
 import { BridgeClient, type BridgeStatus, type WebSocketLike } from "../../bridge/client.ts";
-import { BRIDGE_PATH } from "../../bridge/protocol.ts";
+import { BRIDGE_PATH, type LaunchKey } from "../../bridge/protocol.ts";
 import { installPlatform, type Platform } from "../platform.ts";
 import { createDesktopStoreUpdate } from "../storeUpdate.desktop.ts";
 import { createBrowserAudioCapture } from "./audioCapture.ts";
@@ -29,24 +29,41 @@ export interface BrowserPlatformOptions {
   readonly onHostLink?: (link: HostLink) => void;
 }
 
-function launchSecret(): string | null {
-  const params = new URLSearchParams(window.location.hash.slice(1));
-  return params.get("secret");
+/**
+ * Where the window keeps the session secret for its own reloads: sessionStorage belongs to
+ * this tab and the host's origin, and ends with the tab.
+ */
+export const SECRET_STORAGE_KEY = "vocora.launchSecret";
+
+/** The code of a fresh address, else the secret this tab was given before. */
+function launchKey(): LaunchKey | null {
+  const code = new URLSearchParams(window.location.hash.slice(1)).get("code");
+  if (code) return { code };
+  const secret = window.sessionStorage.getItem(SECRET_STORAGE_KEY);
+  return secret ? { secret } : null;
+}
+
+/** Keeps the traded secret and takes the spent code out of the address, so a reload presents the secret. */
+function keepSecret(bridge: BridgeClient): void {
+  window.sessionStorage.setItem(SECRET_STORAGE_KEY, bridge.secret);
+  const { pathname, search } = window.location;
+  window.history.replaceState(window.history.state, "", `${pathname}${search}`);
 }
 
 /** Connects to the host and installs the browser bindings; fails with a message for the user. */
 export async function installBrowserPlatform(
   options: BrowserPlatformOptions = {},
 ): Promise<Platform> {
-  const secret = launchSecret();
-  if (!secret) throw new Error(NO_SECRET);
+  const key = launchKey();
+  if (!key) throw new Error(NO_SECRET);
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
   const bridge = new BridgeClient({
     url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
-    secret,
+    key,
     openSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
   });
   await bridge.connect();
+  keepSecret(bridge);
   if (options.onHostLink) bridge.onStatus(options.onHostLink);
   const files = createBrowserFiles(bridge);
   const paths = createBrowserPaths(bridge);

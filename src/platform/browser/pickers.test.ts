@@ -120,7 +120,7 @@ beforeEach(async () => {
   await servePage(page);
   // Every call into the page counts as a tap; the first one waits until the page is ready.
   const ready = page.waitForEvent("console", (message) => message.text() === READY);
-  await page.goto(fx.host.appUrl);
+  await page.goto(await fx.newAppUrl());
   await ready;
 });
 
