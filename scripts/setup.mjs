@@ -2,9 +2,17 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { buildHost, HOST_BUILD_DIR, HOST_ENTRY } from "./lib/hostBuild.mjs";
 import { isMainModule, runMain } from "./lib/main.mjs";
 import { localBin, ROOT, runStep, StepError } from "./lib/run.mjs";
-import { isStale, isUiBuildInput, needsNpmCi, UI_BUILD_INPUTS } from "./lib/stale.mjs";
+import {
+  HOST_BUILD_INPUTS,
+  isHostBuildInput,
+  isStale,
+  isUiBuildInput,
+  needsNpmCi,
+  UI_BUILD_INPUTS,
+} from "./lib/stale.mjs";
 
 /** The list of Debian packages, one a line, `#` starts a comment. */
 const DEBIAN_PACKAGES_FILE = join(ROOT, "scripts", "debian-packages.txt");
@@ -15,6 +23,8 @@ const INSTALLED_LOCK_FILE = join(ROOT, "node_modules", ".package-lock.json");
 const LOCK_FILE = join(ROOT, "package-lock.json");
 /** The built UI's entry page; its age is the build's age. */
 const UI_BUILD_OUTPUT = join(ROOT, "dist", "ui", "index.html");
+/** The compiled host's entry; tsc writes every module on each build, so its age is the build's. */
+const HOST_BUILD_OUTPUT = join(HOST_BUILD_DIR, HOST_ENTRY);
 /** dpkg's status line of an installed package. */
 const INSTALLED_STATUS = "install ok installed";
 
@@ -90,11 +100,12 @@ async function installNpmPackages(say) {
 }
 
 /**
- * Modification times of the files under `relative` that the UI build reads.
+ * Modification times of the files under `relative` that a build reads.
  * @param {string} relative
+ * @param {(path: string) => boolean} counts
  * @returns {Generator<number>}
  */
-function* buildInputMtimes(relative) {
+function* buildInputMtimes(relative, counts) {
   const path = join(ROOT, relative);
   let stat;
   try {
@@ -103,22 +114,38 @@ function* buildInputMtimes(relative) {
     return;
   }
   if (!stat.isDirectory()) {
-    if (isUiBuildInput(relative)) yield stat.mtimeMs;
+    if (counts(relative)) yield stat.mtimeMs;
     return;
   }
-  for (const entry of readdirSync(path)) yield* buildInputMtimes(`${relative}/${entry}`);
+  for (const entry of readdirSync(path)) yield* buildInputMtimes(`${relative}/${entry}`, counts);
+}
+
+/**
+ * @param {readonly string[]} roots
+ * @param {(path: string) => boolean} counts
+ */
+function allInputMtimes(roots, counts) {
+  return roots.flatMap((relative) => [...buildInputMtimes(relative, counts)]);
 }
 
 /** @param {(line: string) => void} say */
 async function buildUi(say) {
-  const inputs = UI_BUILD_INPUTS.flatMap((relative) => [...buildInputMtimes(relative)]);
-  if (!isStale(mtimeOf(UI_BUILD_OUTPUT), inputs)) return;
+  if (!isStale(mtimeOf(UI_BUILD_OUTPUT), allInputMtimes(UI_BUILD_INPUTS, isUiBuildInput))) return;
   say("Building the UI...");
   await runStep("UI build (vite build)", localBin("vite"), ["build", "--logLevel", "warn"]);
 }
 
+/** @param {(line: string) => void} say */
+async function buildHostIfStale(say) {
+  if (!isStale(mtimeOf(HOST_BUILD_OUTPUT), allInputMtimes(HOST_BUILD_INPUTS, isHostBuildInput))) {
+    return;
+  }
+  say("Building the host...");
+  await buildHost();
+}
+
 /**
- * Installs the Debian packages, npm packages and UI build that are missing or stale,
+ * Installs the Debian packages, npm packages, UI build and host build that are missing or stale,
  * printing one line per action taken (none with `quiet`) and nothing when all is there.
  * @param {{ quiet?: boolean }} [options]
  */
@@ -127,6 +154,7 @@ export async function setup({ quiet = false } = {}) {
   await installDebianPackages(say);
   await installNpmPackages(say);
   await buildUi(say);
+  await buildHostIfStale(say);
 }
 
 if (isMainModule(import.meta.url)) runMain("setup", () => setup());

@@ -1,8 +1,9 @@
 // `npm start`: sets up what is missing, starts the local operator stack when no backend is
-// configured, then runs the host in the foreground.
+// configured, then runs the compiled host in the foreground.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { HOST_BUILD_DIR, HOST_ENTRY } from "./lib/hostBuild.mjs";
 import { isMainModule, runMain } from "./lib/main.mjs";
 import { ROOT, run, StepError } from "./lib/run.mjs";
 import { setup } from "./setup.mjs";
@@ -14,7 +15,9 @@ export const STACK_STOP_TIMEOUT_MS = 10_000;
 /** Signals that stop the stack while it is starting. */
 const STOP_SIGNALS = ["SIGINT", "SIGTERM"];
 
-const HOST_ARGS = ["--import", "tsx", "src/host/main.ts"];
+/** The host runs on plain node from setup's build: no compiler in it or its worker threads. */
+const HOST_ARGS = [join(HOST_BUILD_DIR, HOST_ENTRY)];
+/** The stack is a development stand-in, not the app: it stays on its TypeScript sources. */
 const STACK_ARGS = ["--import", "tsx", "devstack/main.ts"];
 
 /**

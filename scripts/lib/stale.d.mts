@@ -6,3 +6,5 @@ export function needsNpmCi(mtimes: {
 }): boolean;
 export const UI_BUILD_INPUTS: readonly string[];
 export function isUiBuildInput(path: string): boolean;
+export const HOST_BUILD_INPUTS: readonly string[];
+export function isHostBuildInput(path: string): boolean;

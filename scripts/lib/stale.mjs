@@ -37,3 +37,21 @@ export const UI_BUILD_INPUTS = [
 export function isUiBuildInput(path) {
   return !/\.test\.tsx?$/.test(path);
 }
+
+/** Files and folders, relative to the repository root, that the host build reads. */
+export const HOST_BUILD_INPUTS = [
+  "src",
+  "tsconfig.json",
+  "tsconfig.host.json",
+  "package-lock.json",
+];
+
+/**
+ * Whether a file under HOST_BUILD_INPUTS (path relative to the root, "/"-separated) counts:
+ * the host's modules and the workers' entry, not tests, test helpers or UI components.
+ * @param {string} path
+ */
+export function isHostBuildInput(path) {
+  if (!path.startsWith("src/")) return true;
+  return /\.(ts|mjs)$/.test(path) && !/\.test\.ts$/.test(path) && !path.includes("/testing/");
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isStale, isUiBuildInput, needsNpmCi } from "./stale.mjs";
+import { isHostBuildInput, isStale, isUiBuildInput, needsNpmCi } from "./stale.mjs";
 
 describe("isStale", () => {
   it.each([
@@ -32,5 +32,19 @@ describe("isUiBuildInput", () => {
     ["src/settings/load.node.test.ts", false],
   ])("%s: %s", (path, counts) => {
     expect(isUiBuildInput(path)).toBe(counts);
+  });
+});
+
+describe("isHostBuildInput", () => {
+  it.each([
+    ["src/host/main.ts", true],
+    ["src/native/bootstrap.mjs", true],
+    ["tsconfig.host.json", true],
+    ["src/host/host.test.ts", false],
+    ["src/host/testing/hostFixture.ts", false],
+    ["src/app/main.tsx", false],
+    ["src/app/styles.css", false],
+  ])("%s: %s", (path, counts) => {
+    expect(isHostBuildInput(path)).toBe(counts);
   });
 });
