@@ -45,22 +45,38 @@ function readPackageList(file) {
     .filter((line) => line.length > 0);
 }
 
-/** @param {string} pkg */
-function isInstalled(pkg) {
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax.
-  const result = spawnSync("dpkg-query", ["-W", "-f=${Status}", pkg], { encoding: "utf8" });
+/**
+ * The packages of `pkgs` that dpkg does not have installed, asked in one dpkg-query: one
+ * per package would cost a process start each on every `npm start`.
+ * @param {string[]} pkgs
+ */
+function notInstalled(pkgs) {
+  const result = spawnSync(
+    "dpkg-query",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax.
+    ["-W", "-f=${Package}\t${Status}\n", ...pkgs],
+    { encoding: "utf8" },
+  );
   if (result.error) {
     throw new StepError(
-      `cannot run dpkg-query (${result.error.message}); setup needs Debian to install: ${pkg}`,
+      `cannot run dpkg-query (${result.error.message}); setup needs Debian to install: ${pkgs.join(", ")}`,
       1,
     );
   }
-  return result.status === 0 && result.stdout.trim() === INSTALLED_STATUS;
+  // Unknown packages make dpkg-query exit with 1; the known ones are still listed.
+  const installed = new Set(
+    result.stdout
+      .split("\n")
+      .map((line) => line.split("\t"))
+      .filter(([, status]) => status === INSTALLED_STATUS)
+      .map(([pkg]) => pkg),
+  );
+  return pkgs.filter((pkg) => !installed.has(pkg));
 }
 
 /** @param {(line: string) => void} say */
 async function installDebianPackages(say) {
-  const missing = readPackageList(DEBIAN_PACKAGES_FILE).filter((pkg) => !isInstalled(pkg));
+  const missing = notInstalled(readPackageList(DEBIAN_PACKAGES_FILE));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     throw new StepError(

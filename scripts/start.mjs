@@ -1,7 +1,7 @@
 // `npm start`: sets up what is missing, starts the local operator stack when no backend is
 // configured, then runs the compiled host in the foreground.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { HOST_BUILD_DIR, HOST_ENTRY } from "./lib/hostBuild.mjs";
 import { isMainModule, runMain } from "./lib/main.mjs";
@@ -16,7 +16,8 @@ export const STACK_STOP_TIMEOUT_MS = 10_000;
 const STOP_SIGNALS = ["SIGINT", "SIGTERM"];
 
 /** The host runs on plain node from setup's build: no compiler in it or its worker threads. */
-const HOST_ARGS = [join(HOST_BUILD_DIR, HOST_ENTRY)];
+const HOST_MAIN = join(HOST_BUILD_DIR, HOST_ENTRY);
+const HOST_ARGS = [HOST_MAIN];
 /** The stack is a development stand-in, not the app: it stays on its TypeScript sources. */
 const STACK_ARGS = ["--import", "tsx", "devstack/main.ts"];
 
@@ -98,6 +99,9 @@ export function startDevstack(env) {
  * @param {NodeJS.ProcessEnv} env
  */
 export async function runHost(env) {
+  if (!existsSync(HOST_MAIN)) {
+    throw new StepError(`no compiled host at ${HOST_MAIN}: run "npm run setup" to build it`, 1);
+  }
   if (backendConfigured(env)) return run(process.execPath, HOST_ARGS, { env });
   const stack = await startDevstack(env);
   const hostEnded = new AbortController();
