@@ -1,10 +1,13 @@
 // biome-ignore lint/style/noRestrictedImports: the client's test runs under Node, against a real host.
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import WebSocket from "ws";
 // biome-ignore lint/style/noRestrictedImports: the client's test runs under Node, against a real host.
 import { type HostFixture, startHostFixture } from "../host/testing/hostFixture.ts";
+// biome-ignore lint/style/noRestrictedImports: the client's test runs under Node, against a real host.
+import { launchCodeOf } from "../host/testing/launchKeys.ts";
 import { CONNECTION_LOST } from "../platform/errors.ts";
-import type { BridgeClient } from "./client.ts";
+import { BridgeClient, type WebSocketLike } from "./client.ts";
 
 let fx: HostFixture | null = null;
 let silent: Server | null = null;
@@ -44,5 +47,35 @@ describe("bridge client", () => {
     await expect(client.call("paths.documents")).rejects.toMatchObject({
       kind: "BridgeDisconnected",
     });
+  });
+
+  it("reconnects with the secret it traded its launch code for", async () => {
+    const host = await startHostFixture();
+    fx = host;
+    const sockets: WebSocket[] = [];
+    const client = new BridgeClient({
+      url: host.bridgeUrl,
+      key: { code: launchCodeOf(await host.newAppUrl()) },
+      reconnectDelayMs: 10,
+      openSocket: (url) => {
+        const socket = new WebSocket(url, { origin: host.host.origin });
+        sockets.push(socket);
+        return socket as unknown as WebSocketLike;
+      },
+    });
+    await client.connect();
+    expect(client.secret).toBe(host.secret);
+    const statuses: string[] = [];
+    const reopened = new Promise<void>((done) =>
+      client.onStatus((status) => {
+        statuses.push(status);
+        if (status === "open") done();
+      }),
+    );
+    sockets[0]?.terminate();
+    await reopened;
+    expect(statuses).toEqual(["lost", "open"]);
+    await expect(client.call("paths.documents")).resolves.toEqual(expect.any(String));
+    client.close();
   });
 });

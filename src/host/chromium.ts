@@ -51,7 +51,10 @@ export function appWindowArgs(appUrl: string, profileDir: string, asRoot: boolea
   ];
 }
 
-/** Opens the app in its own window. */
+/**
+ * Opens the app in its own window. Every local user can read a command line, so `appUrl`
+ * carries a one-time launch code, which the window spends at once; never the session secret.
+ */
 export function openAppWindow(browser: string, appUrl: string, profileDir: string): ChildProcess {
   const asRoot = process.getuid?.() === 0;
   const child = spawn(browser, appWindowArgs(appUrl, profileDir, asRoot), {
