@@ -29,6 +29,9 @@ describe("calls across the bridge", () => {
     await files.append(path, new Uint8Array([4]));
     expect(Array.from(await files.readAll(path))).toEqual([1, 2, 3, 4]);
     expect(Array.from(await files.readRange(path, 1, 3))).toEqual([2, 3]);
+    const target = new Uint8Array(4);
+    expect(await files.readInto(path, 2, target.subarray(1))).toBe(2);
+    expect(Array.from(target)).toEqual([0, 3, 4, 0]);
     const chunks: number[][] = [];
     for await (const chunk of files.readChunks(path, 3)) chunks.push(Array.from(chunk));
     expect(chunks).toEqual([[1, 2, 3], [4]]);

@@ -14,6 +14,11 @@ export interface FilesFacility {
   readAll(path: string): Promise<Uint8Array>;
   /** Bytes from `start` (inclusive) to `end` (exclusive), fewer when the file is shorter. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Reads the file from `position` into `target` until it is full or the file ends, and
+   * answers how many bytes it read: a caller can read many parts through one buffer.
+   */
+  readInto(path: string, position: number, target: Uint8Array): Promise<number>;
   /** The file as chunks of at most `chunkSize` bytes; only one chunk is held at a time. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
   length(path: string): Promise<number>;

@@ -88,7 +88,9 @@ const bodyText = (response: HttpResponse): string => new TextDecoder().decode(re
 /**
  * Uploads one large file in parts: a start request for credentials, the parts one after
  * another with their SHA-1 digests, and a finish request with every part's digest. Made
- * fresh for each upload; only one part is in memory at a time.
+ * fresh for each upload. Every part is read into one buffer, so that an upload holds one
+ * part and the digest's copy of it however many parts it sends: a fresh buffer per part
+ * would pile up until the engine collects them.
  */
 export class ChunkedFileUploader {
   private _uploadCredentials: JsonObject | null = null;
@@ -119,11 +121,11 @@ export class ChunkedFileUploader {
       this._uploadCredentials = await this._getUploadCredentials(fileName, token);
       const length = await platform.files.length(path);
       const total = Math.ceil(length / CHUNK_SIZE_BYTES);
+      const buffer = new Uint8Array(Math.min(CHUNK_SIZE_BYTES, length));
       for (let i = 0; i < total; i += 1) {
         const start = i * CHUNK_SIZE_BYTES;
-        const end = Math.min(start + CHUNK_SIZE_BYTES, length);
-        const bytes = await platform.files.readRange(path, start, end);
-        if (bytes.byteLength !== end - start) {
+        const bytes = buffer.subarray(0, Math.min(CHUNK_SIZE_BYTES, length - start));
+        if ((await platform.files.readInto(path, start, bytes)) !== bytes.byteLength) {
           throw new GenericException(`${fileName} got shorter while it was being uploaded`);
         }
         const sha1 = await sha1Hex(bytes);

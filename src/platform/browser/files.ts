@@ -16,6 +16,17 @@ export function createBrowserFiles(bridge: BridgeClient): FilesFacility {
     },
     readAll: (path) => bridge.call("files.readAll", path),
     readRange: (path, start, end) => bridge.call("files.readRange", path, start, end),
+    // The bytes cross the bridge in a message of their own; the caller keeps its buffer.
+    async readInto(path, position, target) {
+      const bytes = await bridge.call(
+        "files.readRange",
+        path,
+        position,
+        position + target.byteLength,
+      );
+      target.set(bytes);
+      return bytes.byteLength;
+    },
     readChunks: (path, chunkSize = DEFAULT_CHUNK_BYTES) => ({
       async *[Symbol.asyncIterator]() {
         const stream = await bridge.call("files.openRead", path, chunkSize);

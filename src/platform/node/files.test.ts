@@ -84,6 +84,7 @@ describe("confinement", () => {
     ["openWrite", (f) => f.openWrite(throughLink())],
     ["readAll", (f) => f.readAll(throughLink())],
     ["readRange", (f) => f.readRange(throughLink(), 0, 1)],
+    ["readInto", (f) => f.readInto(throughLink(), 0, new Uint8Array(1))],
     ["readChunks", async (f) => f.readChunks(throughLink())[Symbol.asyncIterator]().next()],
     ["length", (f) => f.length(throughLink())],
     ["exists", (f) => f.exists(throughLink())],
@@ -179,6 +180,27 @@ describe("reading and writing", () => {
     const path = inRoot("digits.txt");
     await files.writeAll(path, bytes("0123456789"));
     expect(new TextDecoder().decode(await files.readRange(path, start, end))).toBe(expected);
+  });
+
+  it.each([
+    [0, 3, 3, "-012---"],
+    [7, 5, 3, "-789---"],
+    [10, 2, 0, "-------"],
+  ])(
+    "readInto from %i fills %i bytes in the middle of a buffer, reading %i: %j",
+    async (position, size, read, buffer) => {
+      const path = inRoot("digits.txt");
+      await files.writeAll(path, bytes("0123456789"));
+      const target = bytes("-------");
+      expect(await files.readInto(path, position, target.subarray(1, 1 + size))).toBe(read);
+      expect(new TextDecoder().decode(target)).toBe(buffer);
+    },
+  );
+
+  it("readInto refuses a negative position", async () => {
+    await expect(files.readInto(inRoot("digits.txt"), -1, new Uint8Array(2))).rejects.toThrow(
+      InvalidArgument,
+    );
   });
 
   it("readRange refuses a negative start", async () => {

@@ -1,6 +1,7 @@
 import { close, fstat, open as openFd } from "node:fs";
 import {
   appendFile,
+  type FileHandle,
   mkdir,
   open,
   readFile,
@@ -41,6 +42,26 @@ function wholeNumber(value: number, name: string): number {
     throw new InvalidArgument(`${name} must be a whole number of 0 or more, not ${value}`);
   }
   return value;
+}
+
+/** Reads from `position` until `target` is full or the file ends; answers the bytes read. */
+async function readFully(
+  handle: FileHandle,
+  target: Uint8Array,
+  position: number,
+): Promise<number> {
+  let filled = 0;
+  while (filled < target.byteLength) {
+    const { bytesRead } = await handle.read(
+      target,
+      filled,
+      target.byteLength - filled,
+      position + filled,
+    );
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
 }
 
 /** Runs a file-system step; its OS failure becomes a FileSystemException naming `path`. */
@@ -150,15 +171,22 @@ export function createNodeFiles(dataRoot: string): FilesFacility {
         const handle = await open(real, "r");
         try {
           const { size } = await handle.stat();
-          const length = Math.max(0, Math.min(end, size) - start);
-          const bytes = new Uint8Array(length);
-          let filled = 0;
-          while (filled < length) {
-            const { bytesRead } = await handle.read(bytes, filled, length - filled, start + filled);
-            if (bytesRead === 0) break;
-            filled += bytesRead;
-          }
-          return filled === length ? bytes : bytes.subarray(0, filled);
+          const bytes = new Uint8Array(Math.max(0, Math.min(end, size) - start));
+          const filled = await readFully(handle, bytes, start);
+          return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
+        } finally {
+          await handle.close();
+        }
+      });
+    },
+
+    async readInto(path, position, target) {
+      wholeNumber(position, "Read position");
+      const real = await inside(path);
+      return attempt("read", path, async () => {
+        const handle = await open(real, "r");
+        try {
+          return await readFully(handle, target, position);
         } finally {
           await handle.close();
         }
