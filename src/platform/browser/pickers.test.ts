@@ -40,7 +40,7 @@ if (location.protocol === "http:") (async () => {
   const state = { progress: [], outcome: null, untapped: null };
   const bridge = new BridgeClient({
     url: "ws://" + location.host + BRIDGE_PATH,
-    secret: new URLSearchParams(location.hash.slice(1)).get("secret"),
+    key: { code: new URLSearchParams(location.hash.slice(1)).get("code") },
     openSocket: (url) => new WebSocket(url),
   });
   const picker = pickers.createBrowserPickers(
