@@ -12,7 +12,7 @@ import { launchCodeOf, nodeBridgeClient } from "./launchKeys.ts";
 /** The line a host prints once it serves the app. */
 const ADDRESS_LINE = /^Vocora app: (\S+)$/m;
 /** Longest wait for a host to print its address. */
-export const HOST_READY_TIMEOUT_MS = 60_000;
+const HOST_READY_TIMEOUT_MS = 60_000;
 /** How long a stopped host may take to shut down before it is killed. */
 const HOST_STOP_GRACE_MS = 10_000;
 
@@ -21,8 +21,6 @@ export interface HostProcess {
   readonly appUrl: string;
   /** Milliseconds from the spawn to the address line. */
   readonly readyMs: number;
-  /** Everything it printed, for the message of a failure. */
-  output(): string;
   /** The app window's bridge client, over `ws`; it spends the address's one-time code. */
   connect(): Promise<BridgeClient>;
   /** Stops the whole group with SIGTERM (SIGKILL after a grace time) and waits for its exit. */
@@ -101,7 +99,6 @@ export async function spawnHost(run: HostCommand): Promise<HostProcess> {
   return {
     appUrl,
     readyMs,
-    output: () => output,
     async connect() {
       const client = nodeBridgeClient(new URL(appUrl).origin, { code: launchCodeOf(appUrl) });
       clients.push(client);
