@@ -14,7 +14,13 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS verification_codes (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   code TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER
 );
 CREATE TABLE IF NOT EXISTS tokens (
   id INTEGER PRIMARY KEY,
@@ -82,3 +88,16 @@ CREATE TABLE IF NOT EXISTS chat_messages (
 );
 CREATE INDEX IF NOT EXISTS chat_messages_by_slug ON chat_messages (channel_slug, id);
 `;
+
+/** Columns added to tables after their first release: a database made before lacks them. */
+export const ADDED_COLUMNS: readonly {
+  readonly table: string;
+  readonly column: string;
+  readonly definition: string;
+}[] = [
+  {
+    table: "verification_codes",
+    column: "failed_attempts",
+    definition: "INTEGER NOT NULL DEFAULT 0",
+  },
+];

@@ -7,6 +7,8 @@ import { type Db, timestamp } from "./database.ts";
 export const VERIFICATION_CODE_TTL_MS = 60 * 60 * 1000;
 /** Digits of a verification code. */
 export const VERIFICATION_CODE_DIGITS = 6;
+/** Wrong codes that end a mailed code: guessing one of a million takes more than a few. */
+export const MAX_VERIFICATION_ATTEMPTS = 5;
 
 export function newVerificationCode(): string {
   return String(randomInt(0, 10 ** VERIFICATION_CODE_DIGITS)).padStart(
@@ -58,7 +60,7 @@ export function insertUser(
   return findUserById(db, Number(info.lastInsertRowid)) as UserRow;
 }
 
-/** Stores a fresh code for the user, replacing any earlier one. */
+/** Stores a fresh code for the user, replacing any earlier one and its wrong attempts. */
 export function storeVerificationCode(
   db: Db,
   userId: number,
@@ -67,22 +69,45 @@ export function storeVerificationCode(
 ): void {
   db.prepare(
     `INSERT INTO verification_codes (user_id, code, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at`,
+     ON CONFLICT (user_id) DO UPDATE
+     SET code = excluded.code, expires_at = excluded.expires_at, failed_attempts = 0`,
   ).run(userId, code, now + VERIFICATION_CODE_TTL_MS);
 }
 
-/** Marks the user verified when the code matches and is still valid; the code is used up. */
+/**
+ * What a typed code did: verified the user; was wrong; was wrong once too often, or came
+ * after that, so the code has ended; or found no code that is still valid.
+ */
+export type CodeCheck = "verified" | "wrong" | "ended" | "none";
+
+interface CodeRow {
+  readonly code: string;
+  readonly expires_at: number;
+  readonly failed_attempts: number;
+}
+
+/**
+ * Marks the user verified when the code matches and is still valid; the code is used up.
+ * A wrong code counts against it, and the MAX_VERIFICATION_ATTEMPTS-th ends it.
+ */
 export function consumeVerificationCode(
   db: Db,
   userId: number,
   code: string,
   now = Date.now(),
-): boolean {
-  return db.transaction(() => {
+): CodeCheck {
+  return db.transaction((): CodeCheck => {
     const row = db
-      .prepare("SELECT code, expires_at FROM verification_codes WHERE user_id = ?")
-      .get(userId) as { code: string; expires_at: number } | undefined;
-    if (!row || row.code !== code || row.expires_at < now) return false;
+      .prepare("SELECT code, expires_at, failed_attempts FROM verification_codes WHERE user_id = ?")
+      .get(userId) as CodeRow | undefined;
+    if (!row || row.expires_at < now) return "none";
+    if (row.failed_attempts >= MAX_VERIFICATION_ATTEMPTS) return "ended";
+    if (row.code !== code) {
+      db.prepare(
+        "UPDATE verification_codes SET failed_attempts = failed_attempts + 1 WHERE user_id = ?",
+      ).run(userId);
+      return row.failed_attempts + 1 >= MAX_VERIFICATION_ATTEMPTS ? "ended" : "wrong";
+    }
     db.prepare("DELETE FROM verification_codes WHERE user_id = ?").run(userId);
     const at = timestamp();
     db.prepare("UPDATE users SET email_verified_at = ?, updated_at = ? WHERE id = ?").run(
@@ -90,8 +115,18 @@ export function consumeVerificationCode(
       at,
       userId,
     );
-    return true;
+    return "verified";
   })();
+}
+
+/** Whether the user has a mailed code that can still verify them. */
+export function hasUsableVerificationCode(db: Db, userId: number, now = Date.now()): boolean {
+  const row = db
+    .prepare("SELECT expires_at, failed_attempts FROM verification_codes WHERE user_id = ?")
+    .get(userId) as Omit<CodeRow, "code"> | undefined;
+  return (
+    row !== undefined && row.expires_at >= now && row.failed_attempts < MAX_VERIFICATION_ATTEMPTS
+  );
 }
 
 /** Issues a bearer token; only its hash is kept. */

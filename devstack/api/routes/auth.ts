@@ -1,9 +1,11 @@
 import { hashPassword, verifyPassword } from "../../accounts/passwords.ts";
 import { channelOfUser } from "../../db/channels.ts";
+import { beginSignInAttempt, signInSucceeded } from "../../db/signIns.ts";
 import {
   consumeVerificationCode,
   findUserByEmail,
   findUserByLogin,
+  hasUsableVerificationCode,
   insertUser,
   issueToken,
   nameOrEmailTaken,
@@ -29,6 +31,26 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The one refusal for a wrong identifier or password, so neither is revealed alone. */
 const BAD_CREDENTIALS = "These credentials do not match our records.";
+/** The refusal of a code that is wrong, expired or already used. */
+const BAD_CODE = "The verification code is invalid or has expired.";
+/** The refusal of every code once too many wrong ones have ended the mailed one. */
+export const CODE_ENDED =
+  "Too many wrong verification codes: this code no longer works. Sign in with your password to have a new one sent.";
+/** The sign-in refusal of an account that is not verified yet and still has a code to use. */
+const NOT_VERIFIED = "Verify your e-mail address with the code we sent before signing in.";
+/** The same refusal once a fresh code went out in place of an ended or expired one. */
+const NEW_CODE_SENT = "Verify your e-mail address before signing in: we sent you a new code.";
+
+const MINUTE_MS = 60 * 1000;
+
+/** The refusal of an account's sign-in after too many wrong passwords, until `until`. */
+function signInRefused(until: number, now = Date.now()): HttpError {
+  const minutes = Math.max(1, Math.ceil((until - now) / MINUTE_MS));
+  return new HttpError(
+    429,
+    `Too many wrong passwords for this account. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+  );
+}
 
 export function authRoutes(backend: Backend): Route[] {
   const { db } = backend;
@@ -82,9 +104,9 @@ export function authRoutes(backend: Backend): Route[] {
         if (user?.email_verified_at) {
           return json(200, { status: true, message: "Your e-mail address is already verified." });
         }
-        if (!user || !consumeVerificationCode(db, user.id, otp)) {
-          throw new HttpError(422, "The verification code is invalid or has expired.");
-        }
+        const check = user ? consumeVerificationCode(db, user.id, otp) : "none";
+        if (check === "ended") throw new HttpError(422, CODE_ENDED);
+        if (check !== "verified") throw new HttpError(422, BAD_CODE);
         return json(200, {
           status: true,
           message: "Your e-mail address is verified. You can sign in now.",
@@ -100,18 +122,24 @@ export function authRoutes(backend: Backend): Route[] {
         const login = requiredText(body, "email", MAX_EMAIL_LENGTH);
         const password = typeof body.password === "string" ? body.password : "";
         const user = findUserByLogin(db, login);
+        if (!user) throw new HttpError(422, BAD_CREDENTIALS);
+        const attempt = beginSignInAttempt(db, user.id);
+        if (attempt.refused) throw signInRefused(attempt.until);
         if (
-          !user ||
           password.length > MAX_PASSWORD_LENGTH ||
           !(await verifyPassword(password, user.password_hash))
         ) {
-          throw new HttpError(422, BAD_CREDENTIALS);
+          throw attempt.locksUntil === null
+            ? new HttpError(422, BAD_CREDENTIALS)
+            : signInRefused(attempt.locksUntil);
         }
+        signInSucceeded(db, user.id);
         if (!user.email_verified_at) {
-          throw new HttpError(
-            403,
-            "Verify your e-mail address with the code we sent before signing in.",
-          );
+          if (hasUsableVerificationCode(db, user.id)) throw new HttpError(403, NOT_VERIFIED);
+          const code = newVerificationCode();
+          storeVerificationCode(db, user.id, code);
+          backend.mailer.sendVerificationCode(user.email, code);
+          throw new HttpError(403, NEW_CODE_SENT);
         }
         const token = issueToken(db, user.id);
         return json(200, {
