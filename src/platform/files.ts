@@ -32,7 +32,9 @@ export interface FilesFacility {
   makeDirectory(path: string): Promise<void>;
   /**
    * Takes an exclusive operating-system lock on the file (created when missing). Fails with
-   * LockUnavailable when another holder, in this or another process, has it.
+   * LockUnavailable when another holder, in this or another process, has it. A holder that
+   * deletes the file does so before it unlocks: the lock is only ever taken on the file
+   * that the path names at that moment.
    */
   lock(path: string): Promise<FileLock>;
 }

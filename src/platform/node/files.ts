@@ -23,8 +23,8 @@ import { errorCode, fileSystemError } from "./fsError.ts";
 const LOCK_FILE_MODE = 0o600;
 
 /**
- * Opens of a lock file before giving up when, each time, its holder deleted it between our
- * open and our lock: every further attempt means yet another holder came and went.
+ * Fresh opens of a lock file to try before giving up, when each time its holder deleted it
+ * between the open and the lock: every retry means that yet another holder came and went.
  */
 const LOCK_ATTEMPTS = 10;
 
