@@ -46,7 +46,7 @@ export async function startHostFixture(
   });
   const logFile = join(settings.dataDir, HOST_LOG_FILE);
   const log = createNodeLog({ level: "debug", file: logFile, console: false });
-  const host = await startHost({ settings, log, uiDir, ...(options.now && { now: options.now }) });
+  const host = await startHost({ settings, log, uiDir, now: options.now });
   const secret = await redeemAppUrl(host.appUrl);
   const bridgeUrl = `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`;
   const clients: BridgeClient[] = [];
