@@ -5,6 +5,7 @@ import { loadSettings } from "../settings/load.node.ts";
 import type { Settings } from "../settings/settings.ts";
 import { chooseBrowser, hasDisplay, openAppWindow } from "./chromium.ts";
 import { startHost, UI_BUILD_DIR } from "./host.ts";
+import { LAUNCH_CODE_TTL_MS } from "./launchCodes.ts";
 
 /** Directory of the app window's browser profile, in the data root. */
 const BROWSER_PROFILE_DIR = "browser-profile";
@@ -34,10 +35,11 @@ async function main(): Promise<void> {
     const window = openAppWindow(browser, host.appUrl, join(settings.dataDir, BROWSER_PROFILE_DIR));
     window.on("error", (error) => hostLog.warn(`Could not open ${browser}: ${error.message}`));
   } else if (settings.browser !== "none") {
+    const within = `within ${LAUNCH_CODE_TTL_MS / 1000} s`;
     hostLog.info(
       browser
-        ? "No display: open the address above in a browser"
-        : "No browser found: open the address above",
+        ? `No display: open the address above in a browser ${within}`
+        : `No browser found: open the address above ${within}`,
     );
   }
 
