@@ -60,6 +60,12 @@ async function processes(): Promise<Proc[]> {
   return found.filter((proc): proc is Proc => proc !== null);
 }
 
+/** Whether a process is still there and not just waiting to be reaped. */
+async function running(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => null);
+  return stat !== null && stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+}
+
 function descendants(all: readonly Proc[], root: number): Proc[] {
   const tree = new Set([root]);
   let grew = true;
@@ -126,10 +132,16 @@ beforeAll(
 
 afterAll(async () => {
   await browser?.close();
-  // The window outlives the host that opened it, as it does for a user.
-  for (const proc of await processes()) {
-    if (proc.ppid === host?.pid) process.kill(proc.pid, "SIGTERM");
-  }
+  // The window outlives the host that opened it, as it does for a user; it goes first, and
+  // its profile is removed once it has stopped writing there.
+  const windows = (await processes()).filter(
+    (proc) => proc.ppid === host?.pid && proc.cmdline.includes("--app="),
+  );
+  for (const window of windows) process.kill(window.pid, "SIGTERM");
+  await until("The window did not close", DEVTOOLS_WAIT_MS, async () => {
+    const left = await Promise.all(windows.map((window) => running(window.pid)));
+    return left.includes(true) ? null : true;
+  });
   if (host?.exitCode === null) {
     const exited = new Promise((done) => host.once("exit", done));
     host.kill("SIGTERM");
@@ -144,7 +156,8 @@ describe("the window the host opens", () => {
     expect(secret).toMatch(/^[\w-]{43}$/);
     const all = await processes();
     const tree = descendants(all, host.pid ?? -1);
-    const window = tree.find((proc) => proc.ppid === host.pid);
+    const window = tree.find((proc) => proc.cmdline.includes("--app="));
+    expect(window?.ppid).toBe(host.pid);
     expect(window?.cmdline).toContain(`--app=${appUrl}`);
     // The browser process and at least its renderer and zygote were read.
     expect(tree.length).toBeGreaterThan(3);
