@@ -159,8 +159,8 @@ describe("the window the host opens", () => {
     const window = tree.find((proc) => proc.cmdline.includes("--app="));
     expect(window?.ppid).toBe(host.pid);
     expect(window?.cmdline).toContain(`--app=${appUrl}`);
-    // The browser process and at least its renderer and zygote were read.
-    expect(tree.length).toBeGreaterThan(3);
+    // The window's browser process and at least its zygote and the app's renderer were read.
+    expect(descendants(all, window?.pid ?? -1).length).toBeGreaterThan(2);
     expect(all.filter((proc) => proc.cmdline.includes(secret ?? ""))).toEqual([]);
     expect(output).not.toContain(secret);
   });
