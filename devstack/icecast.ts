@@ -22,6 +22,13 @@ const READY_POLL_MS = 50;
 /** Longest wait for one answer of the status page. */
 const STATUS_TIMEOUT_MS = 2_000;
 
+/**
+ * Bytes of the newest audio a listener gets at once on connecting. Chromium starts a stream
+ * once it holds about four of its 32 KB blocks, so a burst of that size starts playback at
+ * once; the player then jumps over most of it to the live edge.
+ */
+export const ICECAST_BURST_BYTES = 131_072;
+
 /** Name of the generated configuration file in the server's directory. */
 export const ICECAST_CONFIG_FILE = "icecast.xml";
 
@@ -103,7 +110,7 @@ function configXml(options: {
     <header-timeout>15</header-timeout>
     <source-timeout>10</source-timeout>
     <burst-on-connect>1</burst-on-connect>
-    <burst-size>65535</burst-size>
+    <burst-size>${ICECAST_BURST_BYTES}</burst-size>
   </limits>
   <authentication>
     <source-password>${xmlText(options.sourcePassword)}</source-password>

@@ -8,21 +8,29 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import ts from "typescript";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { freePort, type RunningIcecast, startIcecast } from "../../../devstack/icecast.ts";
+import {
+  freePort,
+  ICECAST_BURST_BYTES,
+  type RunningIcecast,
+  startIcecast,
+} from "../../../devstack/icecast.ts";
 import { findOnPath } from "../../host/chromium.ts";
 import type { AudioPlayer, PlaybackProgress } from "../audioPlayer.ts";
 import { type MountSource, startMountSource } from "../node/testing/mountSource.ts";
 
 const PASSWORD = "test-source-5e81c0";
 const MOUNT = "browser-player-test";
+/** Time the test source takes to fill the server's burst (it sends 128 kbit/s, a quarter fast). */
+const ICECAST_BURST_FILL_MS = (ICECAST_BURST_BYTES / (1.25 * 16_000)) * 1000;
 /** Longest wait for a stream that ended to play out what Chromium had buffered of it. */
 const PLAY_OUT_TIMEOUT_MS = 20_000;
 
-/** What the page keeps: its player and what the player told it. */
+/** What the page keeps: its player, what the player told it and the element it plays. */
 interface PageState {
   player: AudioPlayer;
   progress: PlaybackProgress[];
   done: number;
+  element?: HTMLMediaElement;
 }
 
 let dir: string;
@@ -35,6 +43,11 @@ let page: Page;
 /** A page that opens one player and keeps what it reports, as `PageState` on its window. */
 const PLAYER_PAGE = `<!doctype html><title>player</title><script type="module">
 import { createBrowserAudioPlayer } from "/platform/browser/audioPlayer.ts";
+const play = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function () {
+  window.element = this;
+  return play.call(this);
+};
 const player = createBrowserAudioPlayer().create();
 Object.assign(window, { player, progress: [], done: 0 });
 player.onProgress((progress) => window.progress.push(progress));
@@ -157,6 +170,36 @@ describe("playing a live mount in Chromium", () => {
     await expect.poll(async () => (await seen()).positions.length).toBeGreaterThan(0);
     expect((await seen()).positions[0]).toBeLessThan(before.at(-1) as number);
     expect((await seen()).done).toBe(0);
+  });
+
+  it("plays a stream that has run for a while near its newest audio, not from the start of the server's burst", async () => {
+    await goLive();
+    const age = async () => {
+      const mount = (await icecast.mounts()).find((m) => m.mount === `/${MOUNT}`);
+      return mount ? Date.now() - Date.parse(mount.streamStart) : 0;
+    };
+    // The server's burst holds the newest audio: it fills before the listener joins.
+    await expect
+      .poll(age, { timeout: ICECAST_BURST_FILL_MS + 5_000 })
+      .toBeGreaterThan(ICECAST_BURST_FILL_MS);
+    expect(await start(`${icecast.url}/${MOUNT}`)).toBeNull();
+    const playback = () =>
+      page.evaluate(() => {
+        const { element, progress } = window as unknown as PageState;
+        if (!element) throw new Error("The player played no element");
+        const { buffered } = element;
+        return {
+          behind: buffered.length ? buffered.end(buffered.length - 1) - element.currentTime : 0,
+          jumped: element.currentTime - (progress.at(-1)?.position ?? 0) / 1000,
+        };
+      });
+    // The reported position is the time played; the element's own is the stream's.
+    await expect
+      .poll(async () => (await playback()).jumped)
+      .toBeGreaterThan(ICECAST_BURST_FILL_MS / 2000);
+    expect((await playback()).behind).toBeLessThan(ICECAST_BURST_FILL_MS / 2000);
+    const { positions } = await seen();
+    expect(positions.every((p, i) => i === 0 || p >= (positions[i - 1] as number))).toBe(true);
   });
 
   it(

@@ -9,6 +9,7 @@ import {
   streamUrl,
 } from "../audioPlayer.ts";
 import { ClientException, errorMessage, PlatformError } from "../errors.ts";
+import { LiveEdge } from "./liveEdge.ts";
 
 /** The media error codes in words, by MediaError.code. */
 const MEDIA_ERRORS: Record<number, string> = {
@@ -54,6 +55,9 @@ function play(
   const started = new Promise<void>((resolve, reject) => {
     settle = { resolve, reject };
   });
+  const edge = new LiveEdge();
+  /** Seconds of the stream jumped over, which the reported position leaves out. */
+  let skipped = 0;
   const detachers: (() => void)[] = [];
   const on = (type: keyof HTMLMediaElementEventMap, handler: () => void) => {
     element.addEventListener(type, handler);
@@ -82,15 +86,29 @@ function play(
     else if (was === "playing") onDone();
   }
 
+  /** Plays a live stream at its live edge rather than from the start of the server's burst. */
+  function keepLive(): void {
+    const { buffered } = element;
+    if (state !== "playing" || Number.isFinite(element.duration) || buffered.length === 0) return;
+    if (element.seeking) return;
+    const target = edge.look(buffered.end(buffered.length - 1), element.currentTime);
+    if (target === null) return;
+    skipped += target - element.currentTime;
+    element.currentTime = target;
+  }
+
   on("playing", () => {
     if (state !== "starting") return;
     state = "playing";
     clearTimeout(startTimer);
     settle.resolve();
+    keepLive();
   });
+  on("progress", keepLive);
   on("timeupdate", () => {
     if (state !== "playing") return;
-    const position = element.currentTime * 1000;
+    keepLive();
+    const position = (element.currentTime - skipped) * 1000;
     const duration = Number.isFinite(element.duration) ? element.duration * 1000 : position;
     report({ position, duration });
   });

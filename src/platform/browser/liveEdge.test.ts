@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { LIVE_EDGE_MARGIN_MS, LIVE_EDGE_SLACK_MS, LiveEdge } from "./liveEdge.ts";
+
+const MARGIN = LIVE_EDGE_MARGIN_MS / 1000;
+const SLACK = LIVE_EDGE_SLACK_MS / 1000;
+/** One of Chromium's 32 KB blocks of a 192 kbit/s stream, in s. */
+const BLOCK = 32_768 / 24_000;
+
+describe("LiveEdge", () => {
+  it.each([
+    ["the first look, however far behind", [[8, 0]], [null]],
+    [
+      "a step that leaves a burst's backlog behind: to one step and the margin before the end",
+      [
+        [8, 0],
+        [8 + BLOCK, 0.5],
+      ],
+      [null, 8 + BLOCK - BLOCK - MARGIN],
+    ],
+    [
+      "a step with no more than one step, the margin and the slack in hand",
+      [
+        [8, 0],
+        [8 + BLOCK, 8 + BLOCK - BLOCK - MARGIN - SLACK + 0.01],
+      ],
+      [null, null],
+    ],
+    [
+      "looks that see no new audio, however far behind",
+      [
+        [8, 0],
+        [8, 0.25],
+        [7.9, 0.5],
+      ],
+      [null, null, null],
+    ],
+    [
+      "a backlog after a hiccup, once the next step arrives",
+      [
+        [8, 0],
+        [8 + BLOCK, 8 - 0.3],
+        [8 + 4 * BLOCK, 8 + BLOCK],
+        [8 + 5 * BLOCK, 8 + BLOCK + 0.1],
+      ],
+      [null, null, null, 8 + 5 * BLOCK - BLOCK - MARGIN],
+    ],
+  ])("jumps on %s", (_, looks, expected) => {
+    const edge = new LiveEdge();
+    const answers = looks.map(([newest, position]) =>
+      edge.look(newest as number, position as number),
+    );
+    expect(answers.map((a) => (a === null ? null : Number(a.toFixed(6))))).toEqual(
+      expected.map((e) => (e === null ? null : Number(e.toFixed(6)))),
+    );
+  });
+});

@@ -1,0 +1,30 @@
+/** Margin of audio, beyond one block of the stream, that a jump to the live edge keeps in hand. */
+export const LIVE_EDGE_MARGIN_MS = 200;
+
+/** Lag beyond the kept audio that a jump must win back at least: a smaller one is not worth a skip. */
+export const LIVE_EDGE_SLACK_MS = 250;
+
+/**
+ * Keeps a live stream near its newest audio. Chromium takes a stream's bytes in fixed blocks
+ * (32 KB, 1.4 s at 192 kbit/s), so what the element holds grows in steps: right after a step,
+ * playback must keep one step in hand, and a margin, to last until the next. Anything more is
+ * backlog (the server's burst on connect, or what piled up over a hiccup) and is jumped over.
+ */
+export class LiveEdge {
+  /** The end of the held audio at the last look, in s. */
+  #newest = Number.NEGATIVE_INFINITY;
+
+  /**
+   * Looks at the end of the held audio and the playback position, in s; answers the position
+   * to jump to, or null to play on. Only a look that sees the held audio grow can jump: its
+   * growth is the size of the stream's steps.
+   */
+  look(newest: number, position: number): number | null {
+    const step = newest - this.#newest;
+    if (step <= 0) return null;
+    this.#newest = newest;
+    const keep = step + LIVE_EDGE_MARGIN_MS / 1000;
+    if (newest - position <= keep + LIVE_EDGE_SLACK_MS / 1000) return null;
+    return newest - keep;
+  }
+}
