@@ -11,14 +11,23 @@ import {
 const FRAME_PROCESSOR = "vocora-frame-tap";
 
 /**
+ * Frames the worklet hands over together. Each hand-over is a task on the main thread and a
+ * wake-up of the threads behind it; four frames (93 ms at 44.1 kHz) is the order of a device's
+ * own capture buffer.
+ */
+export const CAPTURE_BATCH_FRAMES = 4;
+
+/**
  * The worklet: gathers the render quanta of its first input channel into frames of the
- * asked size and hands each frame over (its buffer transferred) to the main thread.
+ * asked size and hands them over in batches (their buffers transferred) to the main thread.
  */
 const WORKLET_SOURCE = `
 class FrameTap extends AudioWorkletProcessor {
   constructor(options) {
     super();
     this.size = options.processorOptions.frameSamples;
+    this.batchFrames = options.processorOptions.batchFrames;
+    this.batch = [];
     this.frame = new Float32Array(this.size);
     this.filled = 0;
   }
@@ -32,9 +41,13 @@ class FrameTap extends AudioWorkletProcessor {
       this.filled += n;
       read += n;
       if (this.filled === this.size) {
-        this.port.postMessage(this.frame, [this.frame.buffer]);
+        this.batch.push(this.frame);
         this.frame = new Float32Array(this.size);
         this.filled = 0;
+      }
+      if (this.batch.length === this.batchFrames) {
+        this.port.postMessage(this.batch, this.batch.map((frame) => frame.buffer));
+        this.batch = [];
       }
     }
     return true;
@@ -91,7 +104,12 @@ function createSource(): AudioCaptureSource {
       if (!(await this.init())) throw new Error("This browser cannot capture the microphone");
       const run = ++generation;
       const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
-      const context = new AudioContext({ sampleRate: settings.sampleRate });
+      // Nothing is played, so no short output buffer is needed: "playback" lets the audio
+      // threads wake several times less often.
+      const context = new AudioContext({
+        sampleRate: settings.sampleRate,
+        latencyHint: "playback",
+      });
       const moduleUrl = URL.createObjectURL(
         new Blob([WORKLET_SOURCE], { type: "text/javascript" }),
       );
@@ -101,17 +119,15 @@ function createSource(): AudioCaptureSource {
         URL.revokeObjectURL(moduleUrl);
       }
       const input = context.createMediaStreamSource(stream);
+      // A node without outputs is pulled by the graph itself: nothing needs to reach the speakers.
       const node = new AudioWorkletNode(context, FRAME_PROCESSOR, {
         numberOfInputs: 1,
-        numberOfOutputs: 1,
+        numberOfOutputs: 0,
         channelCount: 1,
         channelCountMode: "explicit",
-        processorOptions: { frameSamples: settings.bufferSize },
+        processorOptions: { frameSamples: settings.bufferSize, batchFrames: CAPTURE_BATCH_FRAMES },
       });
-      // A silent path to the output keeps the graph, and so the worklet, running.
-      const mute = context.createGain();
-      mute.gain.value = 0;
-      input.connect(node).connect(mute).connect(context.destination);
+      input.connect(node);
       const current: Running = { context, stream, node };
       running = current;
       for (const track of stream.getAudioTracks()) {
@@ -123,14 +139,16 @@ function createSource(): AudioCaptureSource {
             new Error(`No audio arrived from the microphone within ${CAPTURE_START_TIMEOUT_MS} ms`),
           );
         }, CAPTURE_START_TIMEOUT_MS);
-        node.port.onmessage = (event: MessageEvent<Float32Array>) => {
+        node.port.onmessage = (event: MessageEvent<Float32Array[]>) => {
           clearTimeout(timer);
           resolve();
-          if (run !== generation) return;
-          try {
-            onFrame(event.data);
-          } catch (error) {
-            onError(asError(error));
+          for (const frame of event.data) {
+            if (run !== generation) return;
+            try {
+              onFrame(frame);
+            } catch (error) {
+              onError(asError(error));
+            }
           }
         };
         node.onprocessorerror = () => onError(new Error("The audio capture processor failed"));

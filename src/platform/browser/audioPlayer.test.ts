@@ -1,12 +1,10 @@
 // biome-ignore-all lint/style/noRestrictedImports: the test runs under Node and drives the binding in a real Chromium.
-import { once } from "node:events";
-import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import ts from "typescript";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   freePort,
@@ -17,6 +15,7 @@ import {
 import { findOnPath } from "../../host/chromium.ts";
 import type { AudioPlayer, PlaybackProgress } from "../audioPlayer.ts";
 import { type MountSource, startMountSource } from "../node/testing/mountSource.ts";
+import { serveModules } from "./testing/moduleServer.ts";
 
 const PASSWORD = "test-source-5e81c0";
 const MOUNT = "browser-player-test";
@@ -55,45 +54,12 @@ await player.open();
 window.ready = true;
 </script>`;
 
-/** Serves the player page and the sources under src/ as browser modules, types stripped. */
-async function serveModules(): Promise<Server> {
-  const root = resolve("src");
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    if (!path.endsWith(".ts")) {
-      res.writeHead(200, { "Content-Type": "text/html" });
-      res.end(PLAYER_PAGE);
-      return;
-    }
-    readFile(join(root, path), "utf8").then(
-      (code) => {
-        const { outputText } = ts.transpileModule(code, {
-          compilerOptions: {
-            module: ts.ModuleKind.ESNext,
-            target: ts.ScriptTarget.ES2022,
-            verbatimModuleSyntax: true,
-          },
-        });
-        res.writeHead(200, { "Content-Type": "text/javascript" });
-        res.end(outputText);
-      },
-      () => {
-        res.writeHead(404);
-        res.end();
-      },
-    );
-  });
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  return server;
-}
-
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "vocora-browser-player-"));
   // Icecast, run as root, drops to its own user, which must reach its log folder.
   await chmod(dir, 0o755);
   icecast = await startIcecast({ dir: join(dir, "icecast"), sourcePassword: PASSWORD });
-  modules = await serveModules();
+  modules = await serveModules(PLAYER_PAGE);
   const executablePath = process.env.VOCORA_BROWSER_FOR_TESTS ?? findOnPath("chromium");
   if (!executablePath) throw new Error('Chromium is not on PATH: run "npm test" (it installs it)');
   browser = await chromium.launch({
