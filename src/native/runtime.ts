@@ -52,14 +52,16 @@ function receive(data: HostToWorker): void {
     void end();
     return;
   }
-  let message: WorkerMessage;
-  try {
-    message = decodePorts(data.message, bind);
-  } catch (error) {
-    log.warn(`Dropped a message for port ${data.to}: ${(error as Error).message}`);
-    return;
+  for (const post of data.posts) {
+    let message: WorkerMessage;
+    try {
+      message = decodePorts(post.message, bind);
+    } catch (error) {
+      log.warn(`Dropped a message for port ${post.to}: ${(error as Error).message}`);
+      continue;
+    }
+    deliverHere(post.to, message);
   }
-  deliverHere(data.to, message);
 }
 
 async function end(): Promise<void> {

@@ -14,9 +14,18 @@ export interface WorkerStartData {
   readonly settings: WorkerSettings;
 }
 
-/** Messages from the host's main thread to a worker thread; `message` is port-encoded. */
+/** One port message in wire form; `message` is port-encoded. */
+export interface PortPost {
+  readonly to: string;
+  readonly message: unknown;
+}
+
+/**
+ * Messages from the host's main thread to a worker thread. The port messages of one turn of
+ * the host travel together, in order: one wake-up of the worker for a capture's few frames.
+ */
 export type HostToWorker =
-  | { readonly kind: "post"; readonly to: string; readonly message: unknown }
+  | { readonly kind: "posts"; readonly posts: readonly PortPost[] }
   /** Run the end hooks, then exit. */
   | { readonly kind: "end" };
 

@@ -48,6 +48,25 @@ describe("port codec", () => {
     expect(decoded[1].pcm).toBe(pcm);
   });
 
+  it("passes a message without addresses as it is, and copies, never changes, one with", () => {
+    const frame = { type: "audio", data: new Float32Array(4), list: [1, "two", null] };
+    expect(encodePorts(frame)).toBe(frame);
+    expect(decodePorts(frame, bind)).toBe(frame);
+
+    const reply = bind("w1.1");
+    const withPort = { type: "init", sendPort: reply, list: [1, reply] };
+    const encoded = encodePorts(withPort) as { list: unknown[] };
+    expect(encoded).toEqual({
+      type: "init",
+      sendPort: { $port: "w1.1" },
+      list: [1, { $port: "w1.1" }],
+    });
+    expect(withPort).toEqual({ type: "init", sendPort: reply, list: [1, reply] });
+    const decoded = decodePorts(encoded, bind) as { list: WorkerMessage[] };
+    expect(isSendPort(decoded.list[1])).toBe(true);
+    expect(encoded.list[1]).toEqual({ $port: "w1.1" });
+  });
+
   it("keeps a key named __proto__ as plain data", () => {
     const decoded = decodePorts(JSON.parse('{"__proto__": {"polluted": true}}'), bind) as object;
     expect(Object.keys(decoded)).toEqual(["__proto__"]);

@@ -35,7 +35,11 @@ export function isMessageMap(value: WorkerMessage | undefined): value is Message
 /** The address of a receive port; it can travel inside messages. */
 export interface SendPort {
   readonly id: string;
-  /** Delivers in order; a message to a closed port is dropped. */
+  /**
+   * Delivers in order; a message to a closed port is dropped. A message may be read as late
+   * as the end of the sender's turn, so the sender changes none of it, its sample arrays
+   * included, before then.
+   */
   send(message: WorkerMessage): void;
 }
 

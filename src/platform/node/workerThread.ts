@@ -1,5 +1,10 @@
 import { Worker } from "node:worker_threads";
-import type { HostToWorker, WorkerStartData, WorkerToHost } from "../../native/threadProtocol.ts";
+import type {
+  HostToWorker,
+  PortPost,
+  WorkerStartData,
+  WorkerToHost,
+} from "../../native/threadProtocol.ts";
 import type { WorkerSettings } from "../../native/workerSettings.ts";
 import { errorMessage, WorkerException } from "../errors.ts";
 import { LOG_LEVELS } from "../log.ts";
@@ -10,6 +15,12 @@ import type { PortRouter } from "./portRouter.ts";
 
 /** How long an ended worker may take to run its end hooks and exit before it is terminated. */
 export const WORKER_END_GRACE_MS = 2000;
+
+/**
+ * Most port messages in one hop to a worker: a backlog reaches it in parts, and its timers
+ * run between them.
+ */
+export const HOP_MAX_POSTS = 32;
 
 /** Entry of every worker thread: it loads tsx, then the worker module. */
 const BOOTSTRAP = new URL("../../native/bootstrap.mjs", import.meta.url);
@@ -45,9 +56,22 @@ export function launchWorkerThread(options: WorkerThreadOptions): LaunchedWorker
   // The bootstrap loads tsx itself; flags of this process (an eval's --input-type, a test
   // runner's loaders) need not suit a worker thread.
   const worker = new Worker(BOOTSTRAP, { workerData: data, execArgv: [] });
-  const tell = (message: HostToWorker) => worker.postMessage(message);
+  // The messages of this turn, sent together at its end or once there are HOP_MAX_POSTS.
+  let outbox: PortPost[] = [];
+  const sendOutbox = () => {
+    if (outbox.length === 0) return;
+    const posts = outbox;
+    outbox = [];
+    worker.postMessage({ kind: "posts", posts } satisfies HostToWorker);
+  };
+  const tell = (message: HostToWorker) => {
+    sendOutbox();
+    worker.postMessage(message);
+  };
   const detach = router.attach(owner, (to, message) => {
-    tell({ kind: "post", to, message: encodePorts(message) });
+    if (outbox.length === 0) queueMicrotask(sendOutbox);
+    outbox.push({ to, message: encodePorts(message) });
+    if (outbox.length >= HOP_MAX_POSTS) sendOutbox();
   });
 
   let failure: string | undefined;

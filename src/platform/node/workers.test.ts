@@ -211,6 +211,13 @@ describe("end", () => {
     expect(log).not.toContain(STREAM_PASSWORD);
   });
 
+  it("comes after what was sent to the worker in the same turn", async () => {
+    const { handle, echo, replies } = await startEcho();
+    echo.send("last words");
+    await handle.end();
+    expect(replies.received.slice(1)).toEqual(["last words", "ending"]);
+  });
+
   it("can be called twice and reports the exit once", async () => {
     const { handle } = await startEcho();
     const exits: WorkerExit[] = [];
