@@ -1,7 +1,6 @@
 import koffi from "koffi";
 import { DEFAULT_SETTINGS } from "../../settings/defaults.ts";
 import { NativeLibrary } from "./native_library.ts";
-import type { NativeBlock } from "./native_memory.ts";
 
 /** An opaque LAME encoder handle (`lame_global_flags`). */
 export type LameHandle = { readonly __lameHandle: unique symbol };
@@ -33,19 +32,22 @@ export const lameInitParams = lameLib.binding<(h: LameHandle) => number>(
   "int",
   [handle],
 );
-/** MP3 bytes written to `output`: 0 while buffering, negative on failure. */
+/**
+ * MP3 bytes written to `output`: 0 while buffering, negative on failure. The arrays are read
+ * and written in place, without a copy.
+ */
 export const lameEncodeBuffer = lameLib.binding<
   (
     h: LameHandle,
-    left: NativeBlock,
-    right: NativeBlock,
+    left: Int16Array,
+    right: Int16Array,
     samples: number,
-    output: NativeBlock,
+    output: Uint8Array,
     capacity: number,
   ) => number
 >("lame_encode_buffer", "int", [handle, "void *", "void *", "int", "void *", "int"]);
 /** The final MP3 bytes written to `output`; negative on failure. */
 export const lameEncodeFlush = lameLib.binding<
-  (h: LameHandle, output: NativeBlock, capacity: number) => number
+  (h: LameHandle, output: Uint8Array, capacity: number) => number
 >("lame_encode_flush", "int", [handle, "void *", "int"]);
 export const lameClose = lameLib.binding<(h: LameHandle) => number>("lame_close", "int", [handle]);

@@ -68,11 +68,16 @@ export const shoutSetTls = shoutLib.binding<(h: ShoutHandle, mode: number) => vo
 export const shoutOpen = shoutLib.binding<(h: ShoutHandle) => number>("shout_open", "int", [
   handle,
 ]);
+/** Sends the first `length` bytes of `data`, read in place. */
 export const shoutSend = shoutLib.binding<
-  (h: ShoutHandle, data: NativeBlock, length: number) => number
+  (h: ShoutHandle, data: Uint8Array, length: number) => number
 >("shout_send", "int", [handle, "void *", "size_t"]);
 /** Blocks until the server is due the next data. */
 export const shoutSync = shoutLib.binding<(h: ShoutHandle) => void>("shout_sync", "void", [handle]);
+/** Milliseconds until the server is due the next data; 0 or less when it is due now. */
+export const shoutDelay = shoutLib.binding<(h: ShoutHandle) => number>("shout_delay", "int", [
+  handle,
+]);
 export const shoutClose = shoutLib.binding<(h: ShoutHandle) => number>("shout_close", "int", [
   handle,
 ]);

@@ -1,7 +1,7 @@
 // The playlist worker: streams MP3 files as they are stored to the stream server over one
 // source connection, paced by libshout, track after track as the main side says.
 
-import { createReadStream, existsSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { basename, extname } from "node:path";
 import { parseFile } from "music-metadata";
 import { errorMessage } from "../../platform/errors.ts";
@@ -34,9 +34,10 @@ import {
   createSource,
   openSource,
   type SourceConnection,
-  sendBlock,
-  syncSource,
+  sendBytes,
+  sourceDelayMs,
 } from "./source_connection.ts";
+import { TrackReader } from "./track_reader.ts";
 
 /** Period of the network probe while streaming. */
 export const PLAYLIST_PROBE_INTERVAL_MS = 5000;
@@ -46,10 +47,12 @@ export const TRACK_SWITCH_DELAY_MS = 1000;
 export const CONNECT_RETRY_DELAY_MS = 1000;
 /** Connection attempts before the set-up gives up. */
 export const CONNECT_ATTEMPTS = 3;
-/** Bytes handed to libshout per send. */
+/** Bytes handed to libshout per send; a listener gets them at once, so they set how even its rate is. */
 export const PIECE_BYTES = 4096;
-/** Pause after each piece, so that messages and the probe can run (timers round it up to 1 ms). */
-export const PIECE_PAUSE_MS = 0.5;
+/** Bytes read from the track file at a time. */
+export const READ_BYTES = 64 * 1024;
+/** Shortest pause between two pieces: messages and the probe run between them even when both are due. */
+export const PIECE_PAUSE_MS = 1;
 
 /** What the worker knows of the track it streams (`StreamingState`). */
 interface StreamingState {
@@ -102,7 +105,6 @@ function sayFailure(text: string): void {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const yieldOnce = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Blocks the thread, as the connection retries do. */
 function blockFor(ms: number): void {
@@ -138,7 +140,7 @@ function connectWithRetries(connection: SourceConnection): boolean {
 }
 
 function sendPiece(connection: SourceConnection, piece: Uint8Array): void {
-  const result = sendBlock(connection, piece);
+  const result = sendBytes(connection, piece);
   if (result === 0 || ending) return;
   const warning = `Warning: shoutSend returned ${result}: ${connection.error()}`;
   log.warn(warning);
@@ -211,41 +213,15 @@ async function streamFile(connection: SourceConnection, path: string): Promise<v
   try {
     const title = await trackTitle(realPath);
     if (state.stopRequested || ending) return;
-    const chunks = createReadStream(realPath);
+    const reader = new TrackReader(realPath, READ_BYTES);
     say(PLAYLIST_TRACK_STARTED);
     main.send({ type: "title", title } satisfies PlaylistReport);
     onAirTitle = title;
     if (state.isConnected) sendTitle(connection, title);
-    let pending = new Uint8Array(0);
-    for await (const chunk of chunks as AsyncIterable<Buffer>) {
-      if (state.stopRequested || ending) {
-        say("broken 1");
-        break;
-      }
-      const joined = new Uint8Array(pending.length + chunk.length);
-      joined.set(pending);
-      joined.set(chunk, pending.length);
-      pending = joined;
-      let offset = 0;
-      while (pending.length - offset >= PIECE_BYTES) {
-        if (state.stopRequested || ending) {
-          say("broken 2");
-          break;
-        }
-        syncSource(connection);
-        await yieldOnce();
-        if (ending) break;
-        sendPiece(connection, pending.subarray(offset, offset + PIECE_BYTES));
-        offset += PIECE_BYTES;
-        syncSource(connection);
-        await pause(PIECE_PAUSE_MS);
-      }
-      pending = pending.slice(offset);
-    }
-    chunks.destroy();
-    if (pending.length > 0 && !ending) {
-      sendBlock(connection, pending);
-      syncSource(connection);
+    try {
+      await sendPaced(connection, reader);
+    } finally {
+      reader.close();
     }
     say("Finished streaming file, closing connection");
     if (!state.stopRequested && !ending) say(PLAYLIST_TRACK_DONE);
@@ -254,6 +230,39 @@ async function streamFile(connection: SourceConnection, path: string): Promise<v
     log.warn(`Error during file streaming: ${text}`);
     sayFailure(`Error during file streaming: ${text}`);
   }
+}
+
+/**
+ * Sends the track piece by piece, each once the server is due it by the MP3's own timing,
+ * until its end or a stop; the thread waits on a timer in between, free for messages.
+ */
+function sendPaced(connection: SourceConnection, reader: TrackReader): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      try {
+        if (state.stopRequested || ending) {
+          say("broken 2");
+          resolve();
+          return;
+        }
+        const wait = sourceDelayMs(connection);
+        if (wait > 0) {
+          setTimeout(tick, wait);
+          return;
+        }
+        const piece = reader.next(PIECE_BYTES);
+        if (piece.length === 0) {
+          resolve();
+          return;
+        }
+        sendPiece(connection, piece);
+        setTimeout(tick, Math.max(PIECE_PAUSE_MS, sourceDelayMs(connection)));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    tick();
+  });
 }
 
 async function probeTick(): Promise<void> {

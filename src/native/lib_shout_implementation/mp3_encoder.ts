@@ -11,14 +11,8 @@ import {
   lameSetOutSamplerate,
   lameSetQuality,
 } from "./lame_bindings.ts";
-import {
-  allocateBlock,
-  blockBytes,
-  blockOfSamples,
-  type NativeBlock,
-  releaseBlock,
-} from "./native_memory.ts";
-import { ENCODE_STEP_SAMPLES } from "./samples.ts";
+import type { Mp3Batch } from "./mp3_batch.ts";
+import { ENCODE_STEP_SAMPLES, toPcm16Into } from "./samples.ts";
 
 /** Channels of the broadcast: mono. */
 export const MP3_CHANNELS = 1;
@@ -29,18 +23,21 @@ export const MP3_BITRATE_KBPS = 192;
 /** LAME's quality setting (0 best, 9 fastest). */
 export const MP3_QUALITY = 2;
 /**
- * Capacity of the encoder's output block, for encoding and for the final flush: LAME's
- * documented worst case for one step, 1.25 × 1152 + 7200 bytes. The flush alone can need
- * more than a kilobyte.
+ * Room for the output of one encode step, and for the final flush: LAME's documented worst
+ * case for one step, 1.25 × 1152 + 7200 bytes. The flush alone can need more than a kilobyte.
  */
 export const MP3_BUFFER_BYTES = Math.ceil(1.25 * ENCODE_STEP_SAMPLES) + 7200;
 
-/** LAME set up for the broadcast, with its output block for the life of one broadcast. */
+/**
+ * LAME set up for the broadcast, with its buffers for the life of one broadcast. LAME reads
+ * and writes them in place: a step allocates nothing.
+ */
 export class Mp3Encoder {
   readonly lame: LameHandle;
-  readonly mp3Buffer: NativeBlock;
-  /** The output block's bytes, viewed once: a view per step would burden the garbage collector. */
-  readonly #output: Uint8Array;
+  /** One step's 16-bit samples, converted from floats. */
+  readonly #pcm = new Int16Array(ENCODE_STEP_SAMPLES);
+  /** One step's MP3 bytes, for the callers that take them one step at a time. */
+  readonly #output = new Uint8Array(MP3_BUFFER_BYTES);
   #closed = false;
 
   constructor() {
@@ -53,8 +50,6 @@ export class Mp3Encoder {
     lameSetBitrate(lame, MP3_BITRATE_KBPS);
     lameSetQuality(lame, MP3_QUALITY);
     lameInitParams(lame);
-    this.mp3Buffer = allocateBlock(MP3_BUFFER_BYTES);
-    this.#output = blockBytes(this.mp3Buffer, MP3_BUFFER_BYTES);
   }
 
   /**
@@ -64,34 +59,41 @@ export class Mp3Encoder {
   encode(pcm: Int16Array, onBytes: (mp3: Uint8Array) => void): void {
     for (let start = 0; start < pcm.length; start += ENCODE_STEP_SAMPLES) {
       const n = Math.min(ENCODE_STEP_SAMPLES, pcm.length - start);
-      const samples = blockOfSamples(pcm.subarray(start, start + n));
-      try {
-        const r = lameEncodeBuffer(
-          this.lame,
-          samples,
-          samples,
-          n,
-          this.mp3Buffer,
-          MP3_BUFFER_BYTES,
-        );
-        if (r > 0) onBytes(this.#output.slice(0, r));
-      } finally {
-        releaseBlock(samples);
-      }
+      const step = start === 0 && n === pcm.length ? pcm : pcm.subarray(start, start + n);
+      const r = lameEncodeBuffer(this.lame, step, step, n, this.#output, MP3_BUFFER_BYTES);
+      if (r > 0) onBytes(this.#output.slice(0, r));
+    }
+  }
+
+  /**
+   * Encodes float `samples` (as `toPcm16` turns them) in steps of 1152 from the start, each
+   * step's MP3 bytes appended to `out`; `makeRoom` is called first whenever `out` has less
+   * room than one step's worst case, and must empty it. A step whose encode fails loses its
+   * output.
+   */
+  encodeInto(samples: Float32Array, out: Mp3Batch, makeRoom: () => void): void {
+    for (let start = 0; start < samples.length; start += ENCODE_STEP_SAMPLES) {
+      const n = Math.min(ENCODE_STEP_SAMPLES, samples.length - start);
+      toPcm16Into(
+        start === 0 && n === samples.length ? samples : samples.subarray(start, start + n),
+        this.#pcm,
+      );
+      if (out.room < MP3_BUFFER_BYTES) makeRoom();
+      const r = lameEncodeBuffer(this.lame, this.#pcm, this.#pcm, n, out.tail, out.room);
+      if (r > 0) out.grow(r);
     }
   }
 
   /** The encoder's last MP3 bytes; empty when it has none or the flush failed. */
   flush(): Uint8Array {
-    const r = lameEncodeFlush(this.lame, this.mp3Buffer, MP3_BUFFER_BYTES);
+    const r = lameEncodeFlush(this.lame, this.#output, MP3_BUFFER_BYTES);
     return r > 0 ? this.#output.slice(0, r) : new Uint8Array(0);
   }
 
-  /** Releases the encoder and its output block; later calls do nothing. */
+  /** Releases the encoder; later calls do nothing. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     lameClose(this.lame);
-    releaseBlock(this.mp3Buffer);
   }
 }

@@ -36,25 +36,6 @@ export function releaseBlock(block: NativeBlock): void {
   koffi.free(block);
 }
 
-/** The bytes of a block, readable and writable in place; valid until the block is released. */
-export function blockBytes(block: NativeBlock, bytes: number): Uint8Array {
-  return new Uint8Array(koffi.view(block, bytes));
-}
-
-/** A new native block holding a copy of `samples`. */
-export function blockOfSamples(samples: Int16Array): NativeBlock {
-  const block = allocateBlock(samples.byteLength);
-  copyInto(block, samples);
-  return block;
-}
-
-/** A new native block holding a copy of `bytes`. */
-export function blockOfBytes(bytes: Uint8Array): NativeBlock {
-  const block = allocateBlock(bytes.byteLength);
-  copyInto(block, bytes);
-  return block;
-}
-
 /** A NUL-terminated UTF-8 copy of `text` in native memory; the caller releases it. */
 export function nativeText(text: string): NativeBlock {
   const encoded = new TextEncoder().encode(text);

@@ -12,12 +12,17 @@ const PCM16_MIN = -32768;
  */
 export function toPcm16(samples: Float32Array): Int16Array {
   const out = new Int16Array(samples.length);
+  toPcm16Into(samples, out);
+  return out;
+}
+
+/** `toPcm16` into the start of `out`, which holds at least as many samples. */
+export function toPcm16Into(samples: Float32Array, out: Int16Array): void {
   for (let i = 0; i < samples.length; i++) {
     const scaled = (samples[i] as number) * PCM16_SCALE;
     // Int16Array stores a number truncated toward zero; NaN becomes 0.
     out[i] = Math.min(PCM16_MAX, Math.max(PCM16_MIN, scaled));
   }
-  return out;
 }
 
 /** The sample counts of the encode steps over `total` samples, from the start. */

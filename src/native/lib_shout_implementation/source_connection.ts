@@ -5,6 +5,7 @@ import {
   SHOUT_TLS_DISABLED,
   type ShoutHandle,
   shoutClose,
+  shoutDelay,
   shoutGetErrno,
   shoutGetError,
   shoutInit,
@@ -21,7 +22,7 @@ import {
   shoutSetUser,
   shoutSync,
 } from "./lib_shout_impl.ts";
-import { blockOfBytes, type NativeBlock, nativeText, releaseBlock } from "./native_memory.ts";
+import { type NativeBlock, nativeText, releaseBlock } from "./native_memory.ts";
 
 /** The user a source logs in as. */
 export const SOURCE_USER = "source";
@@ -110,23 +111,23 @@ export function closeSource(source: SourceConnection): void {
   shoutClose(source.shout);
 }
 
-/** Hands `bytes` to the server through a native block of exactly their length. */
-export function sendBlock(source: SourceConnection, bytes: Uint8Array): number {
-  const block = blockOfBytes(bytes);
-  try {
-    return shoutSend(source.shout, block, bytes.length);
-  } finally {
-    releaseBlock(block);
-  }
+/** Hands `bytes` to the server; the library reads them in place. */
+export function sendBytes(source: SourceConnection, bytes: Uint8Array): number {
+  return shoutSend(source.shout, bytes, bytes.length);
 }
 
-/** Sends, then waits until the server is due more (pacing by the MP3's own timing). */
-export function sendToSource(source: SourceConnection, bytes: Uint8Array): number {
-  const result = sendBlock(source, bytes);
-  shoutSync(source.shout);
+/**
+ * Sends; when the server has then been given more than `aheadMs` of the MP3 beyond real time
+ * (a backlog), waits until it is due more: pacing by the MP3's own timing. A live source about
+ * on time goes on without the wait, which would cost its thread a sleep and a wake-up.
+ */
+export function sendToSource(source: SourceConnection, bytes: Uint8Array, aheadMs: number): number {
+  const result = sendBytes(source, bytes);
+  if (shoutDelay(source.shout) > aheadMs) shoutSync(source.shout);
   return result;
 }
 
-export function syncSource(source: SourceConnection): void {
-  shoutSync(source.shout);
+/** Milliseconds until the server is due more of the MP3, by its own timing; 0 when due now. */
+export function sourceDelayMs(source: SourceConnection): number {
+  return Math.max(0, shoutDelay(source.shout));
 }

@@ -8,14 +8,15 @@ import {
   readMicArgument,
   readMicCommand,
 } from "../../protocol/broadcast.ts";
+import { inOrder } from "../in_order.ts";
 import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
 import { confinedPath } from "./confined_path.ts";
 import { lameLib } from "./lame_bindings.ts";
 import { shoutLib } from "./lib_shout_impl.ts";
-import { Mp3Encoder } from "./mp3_encoder.ts";
+import { Mp3Batch } from "./mp3_batch.ts";
+import { MP3_BITRATE_KBPS, MP3_BUFFER_BYTES, Mp3Encoder } from "./mp3_encoder.ts";
 import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
 import { RecordingFile } from "./recording_file.ts";
-import { toPcm16 } from "./samples.ts";
 import {
   applySourceSettings,
   closeSource,
@@ -32,6 +33,16 @@ export const MIC_RECONNECT_DELAY_MS = 1000;
 
 /** Extension of the recording file. */
 export const RECORDING_EXTENSION = ".mp3";
+
+/**
+ * Longest stretch of encoded audio held before it is appended to the recording and sent:
+ * what a crash can lose beyond the encoder's own delay. The frames of one delivery are
+ * appended and sent together at its end, or sooner once they reach this much.
+ */
+export const MIC_APPEND_MS = 100;
+
+/** `MIC_APPEND_MS` of the MP3, in bytes. */
+const APPEND_BYTES = Math.floor((MP3_BITRATE_KBPS * 1000 * MIC_APPEND_MS) / 8 / 1000);
 
 function timing(options: MessageMap | undefined, key: keyof MicWorkerTimings, fallback: number) {
   const value = options?.[key];
@@ -53,6 +64,10 @@ let messageSendPort: SendPort | null = null;
 let source: SourceConnection | null = null;
 let encoder: Mp3Encoder | null = null;
 let mp3File: RecordingFile | null = null;
+/** Encoded bytes not yet appended and sent; room for a full batch and one more step. */
+const batch = new Mp3Batch(APPEND_BYTES + 2 * MP3_BUFFER_BYTES);
+/** Whether an append of the batch is queued for the end of this delivery. */
+let appendQueued = false;
 /** The recording's full path as the main side knows it. */
 let recordingPath = "";
 let connected = false;
@@ -126,24 +141,42 @@ async function init(command: Extract<MicCommand, { type: "init" }>): Promise<voi
   reportConnection();
 }
 
-function audio({ data }: Extract<MicCommand, { type: "audio" }>): Promise<void> {
+/** Appends the batch to the recording and sends it while connected; a failed send closes the connection. */
+function appendBatch(): void {
+  if (batch.length === 0 || !mp3File?.isOpen) return;
+  const bytes = batch.bytes;
+  mp3File.append(bytes);
+  if (connected && source && sendToSource(source, bytes, MIC_APPEND_MS) !== 0) {
+    log.warn(`❌ Error sending data: ${source.error()}`);
+    closeSource(source);
+    connected = false;
+    reopenFromFrames(source);
+  }
+  batch.clear();
+}
+
+function appendQueuedBatch(): void {
+  appendQueued = false;
+  try {
+    appendBatch();
+  } catch (error) {
+    fail(error);
+  }
+}
+
+function audio({ data }: Extract<MicCommand, { type: "audio" }>): void {
   if (!encoder || !mp3File) throw new Error('An "audio" message arrived before "init"');
-  const file = mp3File;
-  encoder.encode(toPcm16(data), (mp3) => {
-    file.append(mp3);
-    if (!connected || !source) return;
-    if (sendToSource(source, mp3) !== 0) {
-      log.warn(`❌ Error sending data: ${source.error()}`);
-      closeSource(source);
-      connected = false;
-      reopenFromFrames(source);
-    }
-  });
+  encoder.encodeInto(data, batch, appendBatch);
+  if (batch.length >= APPEND_BYTES) {
+    appendBatch();
+  } else if (batch.length > 0 && !appendQueued) {
+    // After the other frames of this delivery.
+    appendQueued = true;
+    queueMicrotask(appendQueuedBatch);
+  }
   if (!connected && source && reopenAt !== null && Date.now() >= reopenAt) {
     reopenFromFrames(source);
   }
-  // Lets timer ticks and other events run between frames.
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 async function probeTick(): Promise<void> {
@@ -179,6 +212,7 @@ async function probeTick(): Promise<void> {
 
 /** Encodes what the encoder still holds into the file, closes it and releases the encoder. */
 function finishRecording(): void {
+  appendBatch();
   if (encoder && mp3File?.isOpen) {
     const last = encoder.flush();
     if (last.length > 0) mp3File.append(last);
@@ -196,17 +230,21 @@ function stop(): void {
   port.close();
 }
 
-async function handle(message: WorkerMessage): Promise<void> {
-  if (stopped) return;
+/** Handles one message; only "init" answers a promise, which holds the messages after it. */
+function handle(message: WorkerMessage): Promise<void> | undefined {
+  if (stopped) return undefined;
   const command = readMicCommand(message);
   switch (command?.type) {
     case "init":
       return init(command);
     case "audio":
-      return audio(command);
+      audio(command);
+      break;
     case "stop":
-      return stop();
+      stop();
+      break;
   }
+  return undefined;
 }
 
 /** Ends the worker with `error`, its source connection closed first so the mount goes too. */
@@ -220,10 +258,7 @@ function fail(error: unknown): void {
 }
 
 // One message at a time, in arrival order; an error ends the worker.
-let queue: Promise<void> = Promise.resolve();
-port.listen((message) => {
-  queue = queue.then(() => handle(message)).catch(fail);
-});
+port.listen(inOrder(handle, fail));
 
 // A terminated thread would leave libshout's socket open, and the mount with it.
 onEnd(() => {

@@ -80,11 +80,16 @@ export class LevelMeter {
     const now = this.now();
     if (this.#frameAt !== null && now - this.#frameAt > CAPTURE_GAP_MS) this.#reset();
     this.#frameAt = now;
+    // An indexed loop over locals: this runs for every captured frame.
     let peak = 0;
-    for (const sample of samples) {
-      peak = Math.max(peak, Math.abs(sample));
-      this.#windowSquares += sample * sample;
+    let squares = 0;
+    for (let i = 0; i < samples.length; i++) {
+      const sample = samples[i] as number;
+      const size = sample < 0 ? -sample : sample;
+      if (size > peak) peak = size;
+      squares += sample * sample;
     }
+    this.#windowSquares += squares;
     this.#windowSamples += samples.length;
     this.#windowPeak = Math.max(this.#windowPeak, peak);
 

@@ -104,6 +104,8 @@ export class VocoraService {
   readonly inputLevel = new LevelMeter();
 
   readonly #options: VocoraServiceOptions;
+  /** The worker's command port once `workerReady` has it; null before. */
+  #workerPort: SendPort | null = null;
   #fileName = "";
   /** Settles once a "done" has been handled, the recording stored when asked. */
   #done: Completer<void> | null = null;
@@ -157,6 +159,7 @@ export class VocoraService {
       await this.requestMicPermission();
       await this.audioCapture.init();
       this.workerReady = new Completer<SendPort>();
+      this.#workerPort = null;
       const directory = await platform.paths.externalStorageDirectory();
       if (!directory) {
         platform.log.error("❌ Could not get external storage directory.");
@@ -209,7 +212,8 @@ export class VocoraService {
       const worker = await platform.workers.start(MIC_WORKER, argument);
       this.worker = worker;
       worker.onExit((exit) => this.#onWorkerExit(worker, exit));
-      this.workerReady.complete(await this.#race(workerPort));
+      this.#workerPort = await this.#race(workerPort);
+      this.workerReady.complete(this.#workerPort);
     } finally {
       handshake.close();
     }
@@ -256,7 +260,9 @@ export class VocoraService {
 
   async _handleMicData(frame: Float32Array): Promise<void> {
     this.inputLevel.feed(frame);
-    const worker = await this.workerReady.promise;
+    // Once the worker's port is known, each frame goes out in the capture's own turn: the
+    // frames of one capture callback then reach the worker together.
+    const worker = this.#workerPort ?? (await this.workerReady.promise);
     worker.send({ type: "audio", data: frame } satisfies MicCommand);
   }
 
