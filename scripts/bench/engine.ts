@@ -1,5 +1,5 @@
 // `npm run bench:engine`: the broadcast engine's speed and CPU cost against command-line
-// tools doing the same work, printed as one table.
+// tools doing the same work, and the app's own microphone broadcast from Chromium, as one table.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +17,7 @@ import {
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../src/platform/audioCapture.ts";
 import { installNodePlatform } from "../../src/platform/node/install.ts";
 import { loadSettings } from "../../src/settings/load.node.ts";
+import { benchAppBroadcast } from "./appBroadcast.ts";
 
 const run = promisify(execFile);
 
@@ -144,7 +145,13 @@ async function benchEncode(dir: string): Promise<Row> {
   };
 }
 
-async function benchLive(icecast: RunningIcecast, dir: string): Promise<Row> {
+/** Target of the app's own broadcast: this many times row 2's CPU. */
+const APP_TARGET_RATIO = 2;
+
+async function benchLive(
+  icecast: RunningIcecast,
+  dir: string,
+): Promise<{ row: Row; perMinute: number }> {
   const service = VocoraService.instance;
   await service.startLiveStream("bench-live");
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
@@ -179,12 +186,28 @@ async function benchLive(icecast: RunningIcecast, dir: string): Promise<Row> {
   const ours = perMinute(cpu.whole, LIVE_SECONDS);
   const steady = perMinute(cpu.steady, LIVE_SECONDS - STEADY_AFTER_SECONDS);
   const theirs = perMinute(ffmpeg.cpu, LIVE_SECONDS);
-  return {
+  const row = {
     what: `2. Live microphone, ${LIVE_SECONDS} s real time (CPU s per audio minute)`,
     ours: `${ours.toFixed(2)} (steady ${steady.toFixed(2)})`,
     reference: `ffmpeg -re ${theirs.toFixed(2)}`,
     ratio: (ours / theirs).toFixed(2),
     target: "< 1.45 s",
+  };
+  return { row, perMinute: ours };
+}
+
+/**
+ * The real path: Chromium's fake microphone through the AudioWorklet capture, the bridge and
+ * the host's microphone worker, as CPU of the host and every Chromium process beside row 2.
+ */
+async function benchApp(nodeCapture: number): Promise<Row> {
+  const cpu = await benchAppBroadcast(LIVE_SECONDS, WARM_UP_SECONDS);
+  return {
+    what: `5. Live microphone from the app in Chromium, ${LIVE_SECONDS} s (CPU s per audio minute, host and all of Chromium)`,
+    ours: `${cpu.broadcast.toFixed(2)} (idle app ${cpu.idle.toFixed(2)})`,
+    reference: `row 2 ${nodeCapture.toFixed(2)}`,
+    ratio: (cpu.broadcast / nodeCapture).toFixed(2),
+    target: `< ${APP_TARGET_RATIO}× row 2`,
   };
 }
 
@@ -302,13 +325,18 @@ async function main(): Promise<void> {
     rows.push(await benchEncode(dir));
     await installed.platform.preferences.setString("uuid", "bench-live");
     console.error(`Broadcasting the microphone source for ${LIVE_SECONDS} s, then ffmpeg...`);
-    rows.push(await benchLive(icecast, dir));
+    const live = await benchLive(icecast, dir);
+    rows.push(live.row);
     const external = (await installed.platform.paths.externalStorageDirectory()) as string;
     const track = join(external, "bench-track.mp3");
     await makeToneMp3(track, WARM_UP_SECONDS + LIVE_SECONDS + PACING_SECONDS + 20, 440);
     await installed.platform.preferences.setString("uuid", "bench-playlist");
     console.error(`Streaming a playlist for ${LIVE_SECONDS} s, then ffmpeg...`);
     rows.push(...(await benchPlaylist(icecast, track)));
+    console.error(
+      `The app in Chromium at its console for ${LIVE_SECONDS} s, then broadcasting its microphone...`,
+    );
+    rows.push(await benchApp(live.perMinute));
     printTable(rows);
   } finally {
     await installed.close();

@@ -1,0 +1,54 @@
+// The app's own microphone broadcast, measured as CPU of the host and all of Chromium.
+import { startStackFixture } from "../../e2e/fixtures/stack.ts";
+import { creatorConsole, FAKE_MICROPHONE, openApp } from "./appSession.ts";
+import { treeCpuSeconds } from "./processCpu.ts";
+
+/** Longest wait for the console to say the broadcast is on air. */
+const ON_AIR_MS = 20_000;
+
+/** CPU seconds per audio minute of the app's processes. */
+export interface AppBroadcastCpu {
+  /** While the app broadcasts the microphone. */
+  readonly broadcast: number;
+  /** The same window, the app open at its console, off air. */
+  readonly idle: number;
+}
+
+/** CPU seconds of the process trees over `seconds` of waiting, per minute. */
+async function cpuPerMinute(pids: readonly number[], seconds: number): Promise<number> {
+  const start = await treeCpuSeconds(pids);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  return ((await treeCpuSeconds(pids)) - start) / (seconds / 60);
+}
+
+/**
+ * A signed-in creator on the devstack, idle at the Go live console for one window, then on
+ * air with Chromium's fake microphone for another after `warmUpSeconds`.
+ */
+export async function benchAppBroadcast(
+  windowSeconds: number,
+  warmUpSeconds: number,
+): Promise<AppBroadcastCpu> {
+  const stack = await startStackFixture();
+  try {
+    const session = await openApp(stack, FAKE_MICROPHONE);
+    try {
+      const { page, pids } = session;
+      await creatorConsole(stack, page);
+      await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
+      const idle = await cpuPerMinute(pids, windowSeconds);
+      await page.getByRole("button", { name: "Start" }).click();
+      await page
+        .getByRole("status", { name: "Broadcast" })
+        .filter({ hasText: /^ON AIR$/ })
+        .waitFor({ timeout: ON_AIR_MS });
+      await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
+      const broadcast = await cpuPerMinute(pids, windowSeconds);
+      return { broadcast, idle };
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await stack.close();
+  }
+}
