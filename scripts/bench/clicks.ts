@@ -11,7 +11,7 @@ const CLICK_HZ = 1500;
 export const BED_LEVEL = 0.05;
 /** Frequency of the tone under the clicks, in Hz. */
 const BED_HZ = 220;
-/** Shortest and longest pause between two clicks: uneven, so that a run of them is unique. */
+/** Shortest and longest time from one click to the next: uneven, so that a run of them is unique. */
 const CLICK_GAP_MS = [700, 1300] as const;
 /** Length of the click track, which the capture loops. */
 export const CLICK_TRACK_SECONDS = 47;
@@ -35,7 +35,7 @@ export function clickTrackWav(sampleRate: number): Uint8Array {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       const [shortest, longest] = CLICK_GAP_MS;
       const gapMs = shortest + (seed / 0x7fffffff) * (longest - shortest);
-      nextClick = i + Math.round((gapMs / 1000) * sampleRate);
+      nextClick += Math.round((gapMs / 1000) * sampleRate);
     }
     samples[i] = Math.round(value * 32767);
   }
