@@ -9,7 +9,7 @@ import {
   streamUrl,
 } from "../audioPlayer.ts";
 import { ClientException, errorMessage, PlatformError } from "../errors.ts";
-import { LiveEdge } from "./liveEdge.ts";
+import { LIVE_EDGE_LOOK_MS, LiveEdge } from "./liveEdge.ts";
 
 /** The media error codes in words, by MediaError.code. */
 const MEDIA_ERRORS: Record<number, string> = {
@@ -102,12 +102,12 @@ function play(
     state = "playing";
     clearTimeout(startTimer);
     settle.resolve();
-    keepLive();
+    if (Number.isFinite(element.duration)) return;
+    const looking = setInterval(keepLive, LIVE_EDGE_LOOK_MS);
+    detachers.push(() => clearInterval(looking));
   });
-  on("progress", keepLive);
   on("timeupdate", () => {
     if (state !== "playing") return;
-    keepLive();
     const position = (element.currentTime - skipped) * 1000;
     const duration = Number.isFinite(element.duration) ? element.duration * 1000 : position;
     report({ position, duration });

@@ -1,34 +1,45 @@
 import { describe, expect, it } from "vitest";
-import { LIVE_EDGE_MARGIN_MS, LIVE_EDGE_SLACK_MS, LiveEdge } from "./liveEdge.ts";
+import {
+  LIVE_EDGE_FIRST_KEEP_MS,
+  LIVE_EDGE_MARGIN_MS,
+  LIVE_EDGE_SLACK_MS,
+  LiveEdge,
+} from "./liveEdge.ts";
 
 const MARGIN = LIVE_EDGE_MARGIN_MS / 1000;
 const SLACK = LIVE_EDGE_SLACK_MS / 1000;
+const FIRST_KEEP = LIVE_EDGE_FIRST_KEEP_MS / 1000;
 /** One of Chromium's 32 KB blocks of a 192 kbit/s stream, in s. */
 const BLOCK = 32_768 / 24_000;
 
 describe("LiveEdge", () => {
   it.each([
-    ["the first look, however far behind", [[8, 0]], [null]],
+    ["the first look far behind: to the first keep before the end", [[8, 0]], [8 - FIRST_KEEP]],
     [
-      "a step that leaves a burst's backlog behind: to one step and the margin before the end",
+      "the first look with no more than the first keep and the slack in hand",
+      [[8, 8 - FIRST_KEEP - SLACK + 0.01]],
+      [null],
+    ],
+    [
+      "a step that leaves a backlog behind: to one step and the margin before the end",
       [
-        [8, 0],
-        [8 + BLOCK, 0.5],
+        [8, 6],
+        [8 + BLOCK, 6.1],
       ],
-      [null, 8 + BLOCK - BLOCK - MARGIN],
+      [null, 8 - MARGIN],
     ],
     [
       "a step with no more than one step, the margin and the slack in hand",
       [
-        [8, 0],
-        [8 + BLOCK, 8 + BLOCK - BLOCK - MARGIN - SLACK + 0.01],
+        [8, 6],
+        [8 + BLOCK, 8 - MARGIN - SLACK + 0.01],
       ],
       [null, null],
     ],
     [
       "looks that see no new audio, however far behind",
       [
-        [8, 0],
+        [8, 6],
         [8, 0.25],
         [7.9, 0.5],
       ],
@@ -37,7 +48,7 @@ describe("LiveEdge", () => {
     [
       "a backlog after a hiccup, once the next step arrives",
       [
-        [8, 0],
+        [8, 6],
         [8 + BLOCK, 8 - 0.3],
         [8 + 4 * BLOCK, 8 + BLOCK],
         [8 + 5 * BLOCK, 8 + BLOCK + 0.1],

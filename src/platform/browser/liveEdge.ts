@@ -1,5 +1,17 @@
 /** Margin of audio, beyond one block of the stream, that a jump to the live edge keeps in hand. */
-export const LIVE_EDGE_MARGIN_MS = 200;
+export const LIVE_EDGE_MARGIN_MS = 100;
+
+/**
+ * Audio kept in hand at the first look, before any step has been seen: one block of a stream
+ * of 128 kbit/s or more (2 s), and the margin.
+ */
+export const LIVE_EDGE_FIRST_KEEP_MS = 2_500;
+
+/**
+ * Pause between two looks at a playing live stream. A jump is measured from the moment a new
+ * block arrived, so a look that comes late leaves that much more audio in hand for good.
+ */
+export const LIVE_EDGE_LOOK_MS = 50;
 
 /** Lag beyond the kept audio that a jump must win back at least: a smaller one is not worth a skip. */
 export const LIVE_EDGE_SLACK_MS = 250;
@@ -17,13 +29,14 @@ export class LiveEdge {
   /**
    * Looks at the end of the held audio and the playback position, in s; answers the position
    * to jump to, or null to play on. Only a look that sees the held audio grow can jump: its
-   * growth is the size of the stream's steps.
+   * growth is the size of the stream's steps (at the first look, a size most streams stay under).
    */
   look(newest: number, position: number): number | null {
+    const first = this.#newest === Number.NEGATIVE_INFINITY;
     const step = newest - this.#newest;
     if (step <= 0) return null;
     this.#newest = newest;
-    const keep = step + LIVE_EDGE_MARGIN_MS / 1000;
+    const keep = first ? LIVE_EDGE_FIRST_KEEP_MS / 1000 : step + LIVE_EDGE_MARGIN_MS / 1000;
     if (newest - position <= keep + LIVE_EDGE_SLACK_MS / 1000) return null;
     return newest - keep;
   }
