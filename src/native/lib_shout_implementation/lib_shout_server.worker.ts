@@ -28,6 +28,7 @@ import {
 } from "./lib_shout_impl.ts";
 import { type NativeBlock, nativeText, releaseBlock } from "./native_memory.ts";
 import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
+import { PieceSizer } from "./piece_sizer.ts";
 import {
   closeSource,
   configureSource,
@@ -36,6 +37,7 @@ import {
   type SourceConnection,
   sendBytes,
   sourceDelayMs,
+  sourceLeadMs,
 } from "./source_connection.ts";
 import { TrackReader } from "./track_reader.ts";
 
@@ -47,9 +49,14 @@ export const TRACK_SWITCH_DELAY_MS = 1000;
 export const CONNECT_RETRY_DELAY_MS = 1000;
 /** Connection attempts before the set-up gives up. */
 export const CONNECT_ATTEMPTS = 3;
-/** Bytes handed to libshout per send; a listener gets them at once, so they set how even its rate is. */
-export const PIECE_BYTES = 4096;
-/** Bytes read from the track file at a time. */
+/**
+ * Audio handed to libshout per send. A listener gets each piece at once, so pieces of equal
+ * duration keep its rate even; each costs the thread a wake-up.
+ */
+export const PIECE_MS = 250;
+/** Bytes of a track's first piece, before libshout has timed any of it. */
+export const FIRST_PIECE_BYTES = 4096;
+/** Bytes read from the track file at a time; also the largest piece. */
 export const READ_BYTES = 64 * 1024;
 /** Shortest pause between two pieces: messages and the probe run between them even when both are due. */
 export const PIECE_PAUSE_MS = 1;
@@ -237,6 +244,7 @@ async function streamFile(connection: SourceConnection, path: string): Promise<v
  * until its end or a stop; the thread waits on a timer in between, free for messages.
  */
 function sendPaced(connection: SourceConnection, reader: TrackReader): Promise<void> {
+  const sizer = new PieceSizer(PIECE_MS, FIRST_PIECE_BYTES, READ_BYTES);
   return new Promise((resolve, reject) => {
     const tick = () => {
       try {
@@ -250,13 +258,16 @@ function sendPaced(connection: SourceConnection, reader: TrackReader): Promise<v
           setTimeout(tick, wait);
           return;
         }
-        const piece = reader.next(PIECE_BYTES);
+        const piece = reader.next(sizer.next());
         if (piece.length === 0) {
           resolve();
           return;
         }
+        const leadBefore = sourceLeadMs(connection);
         sendPiece(connection, piece);
-        setTimeout(tick, Math.max(PIECE_PAUSE_MS, sourceDelayMs(connection)));
+        const lead = sourceLeadMs(connection);
+        sizer.count(piece.length, lead - leadBefore);
+        setTimeout(tick, Math.max(PIECE_PAUSE_MS, lead));
       } catch (error) {
         reject(error);
       }

@@ -127,7 +127,15 @@ export function sendToSource(source: SourceConnection, bytes: Uint8Array, aheadM
   return result;
 }
 
-/** Milliseconds until the server is due more of the MP3, by its own timing; 0 when due now. */
+/**
+ * How far the MP3 given to the server runs ahead of real time, in ms, by its own timing;
+ * negative when the server is due more than it has.
+ */
+export function sourceLeadMs(source: SourceConnection): number {
+  return shoutDelay(source.shout);
+}
+
+/** Milliseconds until the server is due more of the MP3; 0 when due now. */
 export function sourceDelayMs(source: SourceConnection): number {
-  return Math.max(0, shoutDelay(source.shout));
+  return Math.max(0, sourceLeadMs(source));
 }
