@@ -18,6 +18,7 @@ import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../src/platform/a
 import { installNodePlatform } from "../../src/platform/node/install.ts";
 import { loadSettings } from "../../src/settings/load.node.ts";
 import { benchAppBroadcast } from "./appBroadcast.ts";
+import { shippedWorkers } from "./shipped.ts";
 
 const run = promisify(execFile);
 
@@ -318,7 +319,11 @@ async function main(): Promise<void> {
     VOCORA_PROBE_PORT: String(icecast.port),
     VOCORA_LOG_LEVEL: "warn",
   });
-  const installed = installNodePlatform({ settings, audioCapture: { toneHz: 440 } });
+  const installed = installNodePlatform({
+    settings,
+    audioCapture: { toneHz: 440 },
+    workerModules: await shippedWorkers(),
+  });
   try {
     const rows: Row[] = [];
     console.error("Encoding flat out...");

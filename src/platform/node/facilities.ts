@@ -13,7 +13,7 @@ import { createNodeHttp } from "./http.ts";
 import type { NodeLogSink } from "./log.ts";
 import { createNodePaths } from "./paths.ts";
 import { createNodePreferences, type NodePreferences } from "./preferences.ts";
-import { createNodeWorkers, type NodeWorkers } from "./workers.ts";
+import { createNodeWorkers, type NodeWorkers, type NodeWorkersOptions } from "./workers.ts";
 
 /** Name of the preference file in the data root. */
 export const PREFERENCES_FILE = "preferences.json";
@@ -35,13 +35,19 @@ export interface NodeFacilities {
   close(): Promise<void>;
 }
 
-export function createNodeFacilities(settings: Settings, log: NodeLogSink): NodeFacilities {
+export function createNodeFacilities(
+  settings: Settings,
+  log: NodeLogSink,
+  workerModules?: NodeWorkersOptions["modules"],
+): NodeFacilities {
   const dataDir = settings.dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const preferences = createNodePreferences(join(dataDir, PREFERENCES_FILE), {
     log: log.logger("host"),
   });
-  const workers = createNodeWorkers({ settings, log });
+  const workers = createNodeWorkers(
+    workerModules ? { settings, log, modules: workerModules } : { settings, log },
+  );
   return {
     dataDir,
     preferences,

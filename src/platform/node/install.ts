@@ -14,6 +14,7 @@ import {
 import { createNodeLog } from "./log.ts";
 import { createNodePickers } from "./pickers.ts";
 import { createNodeWebSocket } from "./webSocket.ts";
+import type { NodeWorkersOptions } from "./workers.ts";
 
 export interface NodePlatformOptions {
   /** The data root; defaults to the settings' `dataDir`. */
@@ -22,6 +23,8 @@ export interface NodePlatformOptions {
   readonly settings?: Settings;
   /** What the microphone capture plays: a WAV file or a tone (the default). */
   readonly audioCapture?: NodeAudioCaptureOptions;
+  /** The module of each native worker; defaults to the registry's, which follows this module's own form. */
+  readonly workerModules?: NodeWorkersOptions["modules"];
 }
 
 export interface InstalledNodePlatform {
@@ -42,7 +45,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Installe
   });
   sink.addSecret(settings.streamPassword);
   const log = sink.logger("app");
-  const facilities = createNodeFacilities(settings, sink);
+  const facilities = createNodeFacilities(settings, sink, options.workerModules);
   const bindings: Platform = {
     settings: publicSettings(settings),
     log,

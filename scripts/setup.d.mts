@@ -1,0 +1,1 @@
+export function setup(options?: { quiet?: boolean }): Promise<void>;
