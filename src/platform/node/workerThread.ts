@@ -22,7 +22,7 @@ export const WORKER_END_GRACE_MS = 2000;
  */
 export const HOP_MAX_POSTS = 32;
 
-/** Entry of every worker thread: it loads tsx, then the worker module. */
+/** Entry of every worker thread: it loads tsx for a TypeScript module, then the module. */
 const BOOTSTRAP = new URL("../../native/bootstrap.mjs", import.meta.url);
 
 export interface WorkerThreadOptions {
@@ -53,7 +53,7 @@ export function launchWorkerThread(options: WorkerThreadOptions): LaunchedWorker
     argument: encodePorts(options.argument),
     settings: options.settings,
   };
-  // The bootstrap loads tsx itself; flags of this process (an eval's --input-type, a test
+  // The bootstrap loads tsx itself when it needs it; flags of this process (an eval's --input-type, a test
   // runner's loaders) need not suit a worker thread.
   const worker = new Worker(BOOTSTRAP, { workerData: data, execArgv: [] });
   // The messages of this turn, sent together at its end or once there are HOP_MAX_POSTS.
