@@ -9,6 +9,7 @@ import { createLaunchCodeRoute } from "./launchCodeRoute.ts";
 import { LaunchCodes } from "./launchCodes.ts";
 import { makeLaunchSecret } from "./launchSecret.ts";
 import { createStaticHandler } from "./staticFiles.ts";
+import { createStreamRelayRoute } from "./streamRelayRoute.ts";
 
 /** The host listens on loopback only. */
 export const HOST_ADDRESS = "127.0.0.1";
@@ -58,8 +59,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const serveStatic = createStaticHandler(options.uiDir);
   const launchCodeRoute = createLaunchCodeRoute({ secret, newAppUrl, log: log.logger("host") });
+  const streamRelayRoute = createStreamRelayRoute({ secret, log: log.logger("host") });
   const server: Server = createServer((request, response) => {
     if (launchCodeRoute(request, response)) return;
+    if (streamRelayRoute(request, response)) return;
     serveStatic(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500).end();
     });

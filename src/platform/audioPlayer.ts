@@ -54,6 +54,21 @@ export function streamUrl(url: string): URL {
   return parsed;
 }
 
+/**
+ * Where the host relays a stream to the window: `GET` with `Authorization: Bearer <session
+ * secret>` and the stream's address in STREAM_RELAY_URL_PARAM. The window cannot read a stream
+ * server's answer itself (no CORS headers), so the host fetches it and passes each piece on.
+ */
+export const STREAM_RELAY_PATH = "/stream-relay";
+
+/** The query parameter of STREAM_RELAY_PATH that holds the stream's http(s) address. */
+export const STREAM_RELAY_URL_PARAM = "url";
+
+/** The relay's path and query for a stream's address. */
+export function streamRelayPath(url: string): string {
+  return `${STREAM_RELAY_PATH}?${new URLSearchParams({ [STREAM_RELAY_URL_PARAM]: url })}`;
+}
+
 /** Text of the failure of a start that a stop or another start overtook. */
 export function playbackOvertaken(url: string): string {
   return `Playback of ${url} was stopped before it began`;

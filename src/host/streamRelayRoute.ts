@@ -1,0 +1,130 @@
+import {
+  type ClientRequest,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { request as httpsRequest } from "node:https";
+import { STREAM_RELAY_PATH, STREAM_RELAY_URL_PARAM, streamUrl } from "../platform/audioPlayer.ts";
+import { errorMessage } from "../platform/errors.ts";
+import type { Logger } from "../platform/log.ts";
+import { clientMessage } from "../platform/node/http.ts";
+import { secretsMatch } from "./launchSecret.ts";
+
+/** Redirects the relay follows for one stream, as the window's own player would. */
+export const STREAM_RELAY_MAX_REDIRECTS = 5;
+
+export interface StreamRelayRouteOptions {
+  readonly secret: string;
+  readonly log: Logger;
+}
+
+/** A stream's address as the log shows it: no credentials, no query (it may hold a token). */
+function shown(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+function refuse(response: ServerResponse, status: number, message: string): void {
+  response
+    .writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" })
+    .end(message);
+}
+
+/**
+ * Relays the stream at `first` to `response` piece by piece as the server sends it, following
+ * redirects. The window's answer is the server's body, or a text of the relay's own saying why
+ * there is none; once the window goes, the server's connection is dropped at once.
+ */
+function relay(first: URL, response: ServerResponse, log: Logger): void {
+  let upstream: ClientRequest | null = null;
+  response.on("close", () => {
+    upstream?.destroy();
+    log.debug(`Stream relay of ${shown(first)} closed`);
+  });
+  const open = (target: URL, redirects: number) => {
+    if (response.destroyed) return;
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const outgoing = send(target, { headers: { Accept: "*/*" } });
+    upstream = outgoing;
+    outgoing.on("error", (error) => {
+      if (response.destroyed) return;
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      log.warn(`Stream relay of ${shown(target)} failed: ${clientMessage(error)}`);
+      refuse(response, 502, `The stream server cannot be reached: ${clientMessage(error)}`);
+    });
+    outgoing.on("response", (answer: IncomingMessage) => {
+      const status = answer.statusCode ?? 0;
+      const location = answer.headers.location;
+      if (status >= 300 && status < 400 && location !== undefined) {
+        answer.resume();
+        outgoing.destroy();
+        if (redirects >= STREAM_RELAY_MAX_REDIRECTS) {
+          refuse(response, 502, `The stream server redirected more than ${redirects} times`);
+          return;
+        }
+        let next: URL;
+        try {
+          next = streamUrl(new URL(location, target).href);
+        } catch (error) {
+          refuse(response, 502, `The stream server redirected elsewhere: ${errorMessage(error)}`);
+          return;
+        }
+        open(next, redirects + 1);
+        return;
+      }
+      if (status < 200 || status >= 300) {
+        answer.resume();
+        outgoing.destroy();
+        refuse(response, 502, `The stream server answered ${status} ${answer.statusMessage ?? ""}`);
+        return;
+      }
+      const length = answer.headers["content-length"];
+      response.writeHead(status, {
+        "Content-Type": answer.headers["content-type"] ?? "application/octet-stream",
+        "Cache-Control": "no-store",
+        ...(length === undefined ? {} : { "Content-Length": length }),
+      });
+      response.flushHeaders();
+      answer.on("error", () => response.destroy());
+      answer.pipe(response);
+    });
+    outgoing.end();
+  };
+  log.debug(`Stream relay of ${shown(first)} opened`);
+  open(first, 0);
+}
+
+/**
+ * Handles the request when it is for STREAM_RELAY_PATH; false leaves it to the next handler.
+ * Only the window holding the session secret may use it, and only for http(s) addresses.
+ */
+export function createStreamRelayRoute(options: StreamRelayRouteOptions) {
+  return (request: IncomingMessage, response: ServerResponse): boolean => {
+    const address = new URL(request.url ?? "/", "http://host.invalid");
+    if (address.pathname !== STREAM_RELAY_PATH) return false;
+    request.resume();
+    if (request.method !== "GET") {
+      response.writeHead(405, { Allow: "GET" }).end();
+      return true;
+    }
+    const presented = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
+    if (!secretsMatch(presented, options.secret)) {
+      options.log.warn("Refused a stream relay request: the session secret is missing or wrong");
+      response.writeHead(401).end();
+      return true;
+    }
+    let target: URL;
+    try {
+      target = streamUrl(address.searchParams.get(STREAM_RELAY_URL_PARAM) ?? "");
+    } catch (error) {
+      options.log.warn(`Refused a stream relay request: ${errorMessage(error)}`);
+      refuse(response, 400, errorMessage(error));
+      return true;
+    }
+    relay(target, response, options.log);
+    return true;
+  };
+}
