@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { HOST_BUILD_DIR, HOST_ENTRY } from "./lib/hostBuild.mjs";
+import { HOST_BUILD_DIR, HOST_ENTRY, HOST_NODE_FLAGS } from "./lib/hostBuild.mjs";
 import { isMainModule, runMain } from "./lib/main.mjs";
 import { ROOT, run, StepError } from "./lib/run.mjs";
 import { setup } from "./setup.mjs";
@@ -17,7 +17,7 @@ const STOP_SIGNALS = ["SIGINT", "SIGTERM"];
 
 /** The host runs on plain node from setup's build: no compiler in it or its worker threads. */
 const HOST_MAIN = join(HOST_BUILD_DIR, HOST_ENTRY);
-const HOST_ARGS = [HOST_MAIN];
+const HOST_ARGS = [...HOST_NODE_FLAGS, HOST_MAIN];
 /** The stack is a development stand-in, not the app: it stays on its TypeScript sources. */
 const STACK_ARGS = ["--import", "tsx", "devstack/main.ts"];
 

@@ -8,6 +8,12 @@ import { localBin, ROOT, runStep } from "./run.mjs";
 export const HOST_BUILD_DIR = join(ROOT, "dist", "host");
 /** The host's entry, relative to a build directory. */
 export const HOST_ENTRY = join("host", "main.js");
+/**
+ * V8 flags the host runs with. The memory reducer's idle-time collections after start-up
+ * and after each burst of allocation cost a live broadcast more CPU than the few MB of
+ * heap they give back.
+ */
+export const HOST_NODE_FLAGS = ["--no-memory-reducer"];
 /** The compiler settings of the build; `npm run typecheck` does the type checking. */
 const HOST_TSCONFIG = join(ROOT, "tsconfig.host.json");
 /** The entry of every worker thread, relative to src and to a build directory. */
