@@ -12,17 +12,30 @@ import {
   type RunningIcecast,
   startIcecast,
 } from "../../../devstack/icecast.ts";
+import { listen } from "../../../e2e/fixtures/sound.ts";
 import { findOnPath } from "../../host/chromium.ts";
+import { createStreamRelayRoute } from "../../host/streamRelayRoute.ts";
 import type { AudioPlayer, PlaybackProgress } from "../audioPlayer.ts";
+import { createNodeLog } from "../node/log.ts";
 import { type MountSource, startMountSource } from "../node/testing/mountSource.ts";
+import { RELAYED_KEEP_MS, RELAYED_SLACK_MS } from "./liveEdge.ts";
+import { FEED_KEEP_PLAYED_MS } from "./mediaSourceFeed.ts";
 import { serveModules } from "./testing/moduleServer.ts";
 
 const PASSWORD = "test-source-5e81c0";
+/** The session secret the page presents to the stream relay. */
+const SECRET = "test-session-6b02d4";
 const MOUNT = "browser-player-test";
 /** Time the test source takes to fill the server's burst (it sends 128 kbit/s, a quarter fast). */
 const ICECAST_BURST_FILL_MS = (ICECAST_BURST_BYTES / (1.25 * 16_000)) * 1000;
 /** Longest wait for a stream that ended to play out what Chromium had buffered of it. */
 const PLAY_OUT_TIMEOUT_MS = 20_000;
+/** How long the page listens to the player's output. */
+const LISTEN_MS = 400;
+/** Quietest output that counts as sound (RMS of full scale). */
+const SOUND_RMS = 0.01;
+/** Audio of one write of the test source (100 ms at a quarter fast), in s. */
+const SOURCE_STEP_S = 0.125;
 
 /** What the page keeps: its player, what the player told it and the element it plays. */
 interface PageState {
@@ -39,15 +52,20 @@ let modules: Server;
 let browser: Browser;
 let page: Page;
 
-/** A page that opens one player and keeps what it reports, as `PageState` on its window. */
+/**
+ * A page that opens one player and keeps what it reports, as `PageState` on its window. At
+ * `?relay` its player has the host's stream relay, on the page's own origin.
+ */
 const PLAYER_PAGE = `<!doctype html><title>player</title><script type="module">
 import { createBrowserAudioPlayer } from "/platform/browser/audioPlayer.ts";
 const play = HTMLMediaElement.prototype.play;
 HTMLMediaElement.prototype.play = function () {
   window.element = this;
+  window.vocoraPlayed = this;
   return play.call(this);
 };
-const player = createBrowserAudioPlayer().create();
+const relay = location.search === "?relay" ? { secret: () => ${JSON.stringify(SECRET)} } : null;
+const player = createBrowserAudioPlayer(relay).create();
 Object.assign(window, { player, progress: [], done: 0 });
 player.onProgress((progress) => window.progress.push(progress));
 await player.open();
@@ -59,7 +77,8 @@ beforeAll(async () => {
   // Icecast, run as root, drops to its own user, which must reach its log folder.
   await chmod(dir, 0o755);
   icecast = await startIcecast({ dir: join(dir, "icecast"), sourcePassword: PASSWORD });
-  modules = await serveModules(PLAYER_PAGE);
+  const log = createNodeLog({ level: "warn", console: false }).logger("host");
+  modules = await serveModules(PLAYER_PAGE, createStreamRelayRoute({ secret: SECRET, log }));
   const executablePath = process.env.VOCORA_BROWSER_FOR_TESTS ?? findOnPath("chromium");
   if (!executablePath) throw new Error('Chromium is not on PATH: run "npm test" (it installs it)');
   browser = await chromium.launch({
@@ -75,14 +94,16 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
+/** Opens the player's page, with the host's stream relay or without. */
+async function openPage(relayed: boolean): Promise<void> {
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(modules.address() as AddressInfo).port}/`);
+  const query = relayed ? "?relay" : "";
+  await page.goto(`http://127.0.0.1:${(modules.address() as AddressInfo).port}/${query}`);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
-});
+}
 
 afterEach(async () => {
-  await page.close();
+  await page?.close();
   source?.stop();
   source = null;
 });
@@ -115,7 +136,19 @@ const seen = () =>
     return { positions: progress.map((p) => p.position), done };
   });
 
-describe("playing a live mount in Chromium", () => {
+/** Each way the player reaches a stream, and how far behind its newest audio it may play. */
+const PATHS = [
+  {
+    path: "through the host's relay",
+    relayed: true,
+    behindAtMost: (RELAYED_KEEP_MS + RELAYED_SLACK_MS) / 1000 + SOURCE_STEP_S,
+  },
+  { path: "from the stream's address", relayed: false, behindAtMost: ICECAST_BURST_FILL_MS / 2000 },
+];
+
+describe.each(PATHS)("playing a live mount in Chromium $path", ({ relayed, behindAtMost }) => {
+  beforeEach(() => openPage(relayed));
+
   it("is a listener while it plays, gone on stop, and live again from a fresh connection on the next start", async () => {
     await goLive();
     const url = `${icecast.url}/${MOUNT}`;
@@ -163,7 +196,7 @@ describe("playing a live mount in Chromium", () => {
     await expect
       .poll(async () => (await playback()).jumped)
       .toBeGreaterThan(ICECAST_BURST_FILL_MS / 2000);
-    expect((await playback()).behind).toBeLessThan(ICECAST_BURST_FILL_MS / 2000);
+    expect((await playback()).behind).toBeLessThan(behindAtMost);
     const { positions } = await seen();
     expect(positions.every((p, i) => i === 0 || p >= (positions[i - 1] as number))).toBe(true);
   });
@@ -187,5 +220,37 @@ describe("playing a live mount in Chromium", () => {
     expect(await start(url)).toMatch(
       new RegExp(`^ClientException: Cannot play the stream at ${url.replaceAll(".", "\\.")}: `),
     );
+  });
+
+  it.runIf(relayed)(
+    "keeps a bounded amount of played audio during a long listen",
+    async () => {
+      await goLive();
+      expect(await start(`${icecast.url}/${MOUNT}`)).toBeNull();
+      const held = () =>
+        page.evaluate(() => {
+          const { element } = window as unknown as PageState;
+          const { buffered } = element as HTMLMediaElement;
+          return { start: buffered.start(0), played: element?.currentTime ?? 0 };
+        });
+      const keep = FEED_KEEP_PLAYED_MS / 1000;
+      // Old audio goes once twice the kept amount has been played.
+      await expect
+        .poll(async () => (await held()).start, { timeout: 4 * FEED_KEEP_PLAYED_MS })
+        .toBeGreaterThan(0);
+      const { start: from, played } = await held();
+      expect(played - from).toBeLessThanOrEqual(2 * keep);
+      expect(played - from).toBeGreaterThanOrEqual(keep - SOURCE_STEP_S);
+    },
+    5 * FEED_KEEP_PLAYED_MS,
+  );
+
+  // Icecast sends no CORS headers: Web Audio hears its stream played from its address as silence.
+  it(`gives Web Audio ${relayed ? "the sound" : "silence"} to read`, async () => {
+    await goLive();
+    expect(await start(`${icecast.url}/${MOUNT}`)).toBeNull();
+    const heard = await listen(page, LISTEN_MS);
+    expect(heard.advanced).toBeGreaterThan((LISTEN_MS / 1000) * 0.5);
+    expect(heard.rms > SOUND_RMS).toBe(relayed);
   });
 });

@@ -9,7 +9,15 @@ import {
   streamUrl,
 } from "../audioPlayer.ts";
 import { ClientException, errorMessage, PlatformError } from "../errors.ts";
-import { LIVE_EDGE_LOOK_MS, LiveEdge } from "./liveEdge.ts";
+import { LIVE_EDGE_LOOK_MS, LiveEdge, relayedJump } from "./liveEdge.ts";
+import { feedElement } from "./mediaSourceFeed.ts";
+import { mediaSourcePlaysMp3, openRelayedStream, type StreamRelay } from "./relayedStream.ts";
+
+/**
+ * Longest time a relayed stream that plays may send nothing before it counts as broken, as
+ * Chromium's "stalled" of a stream it fetches itself.
+ */
+export const RELAYED_STALL_MS = 3_000;
 
 /** The media error codes in words, by MediaError.code. */
 const MEDIA_ERRORS: Record<number, string> = {
@@ -43,9 +51,15 @@ function silence(element: HTMLAudioElement): void {
   element.load();
 }
 
+/**
+ * Plays the stream at `url` on `element`. With a relay, a live MP3 stream comes through it in
+ * pieces fed to a MediaSource and plays close to its newest piece; anything else, or without a
+ * relay, the element fetches from the address itself and plays at the edge of its blocks.
+ */
 function play(
   element: HTMLAudioElement,
   url: string,
+  relay: StreamRelay | null,
   onDone: () => void,
   report: (progress: PlaybackProgress) => void,
 ): Playback {
@@ -58,6 +72,11 @@ function play(
   const edge = new LiveEdge();
   /** Seconds of the stream jumped over, which the reported position leaves out. */
   let skipped = 0;
+  /** Ends the relay's fetch, while it opens and while its body is read. */
+  const relayFetch = new AbortController();
+  /** Set while a relayed stream feeds the element. */
+  let detachFeed: (() => void) | null = null;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
   const detachers: (() => void)[] = [];
   const on = (type: keyof HTMLMediaElementEventMap, handler: () => void) => {
     element.addEventListener(type, handler);
@@ -74,8 +93,11 @@ function play(
     const was = state;
     state = "over";
     clearTimeout(startTimer);
+    clearTimeout(stallTimer);
     for (const detach of detachers) detach();
+    relayFetch.abort();
     silence(element);
+    detachFeed?.();
     return was;
   }
 
@@ -92,9 +114,49 @@ function play(
     if (state !== "playing" || Number.isFinite(element.duration) || buffered.length === 0) return;
     if (element.seeking) return;
     const target = edge.look(buffered.end(buffered.length - 1), element.currentTime);
-    if (target === null) return;
+    if (target !== null) jump(target);
+  }
+
+  function jump(target: number): void {
     skipped += target - element.currentTime;
     element.currentTime = target;
+  }
+
+  /** A relayed stream that sends nothing for RELAYED_STALL_MS while it plays is done. */
+  function watchStall(): void {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      if (state === "playing" && halt()) onDone();
+    }, RELAYED_STALL_MS);
+  }
+
+  /** Keeps a relayed stream close to its newest piece, from before its first sound on. */
+  function appended(newest: number): void {
+    if (state === "over") return;
+    if (state === "playing") watchStall();
+    if (element.seeking) return;
+    const target = relayedJump(newest, element.currentTime);
+    if (target !== null) jump(target);
+  }
+
+  function startElement(): void {
+    element.play().catch((error: unknown) => {
+      // A failed source rejects play() too, after its "error" event has said why.
+      if (state === "starting") fail(`Cannot play the stream at ${url}: ${errorMessage(error)}`);
+    });
+  }
+
+  function playAddress(): void {
+    element.src = address;
+    startElement();
+  }
+
+  function playRelayed(body: ReadableStream<Uint8Array>): void {
+    detachFeed = feedElement(element, body, {
+      appended,
+      failed: (message) => fail(`Cannot play the stream at ${url}: ${message}`),
+    });
+    startElement();
   }
 
   on("playing", () => {
@@ -102,6 +164,10 @@ function play(
     state = "playing";
     clearTimeout(startTimer);
     settle.resolve();
+    if (detachFeed) {
+      watchStall();
+      return;
+    }
     if (Number.isFinite(element.duration)) return;
     const looking = setInterval(keepLive, LIVE_EDGE_LOOK_MS);
     detachers.push(() => clearInterval(looking));
@@ -109,8 +175,8 @@ function play(
   on("timeupdate", () => {
     if (state !== "playing") return;
     const position = (element.currentTime - skipped) * 1000;
-    const duration = Number.isFinite(element.duration) ? element.duration * 1000 : position;
-    report({ position, duration });
+    const finite = !detachFeed && Number.isFinite(element.duration);
+    report({ position, duration: finite ? element.duration * 1000 : position });
   });
   on("ended", () => fail(`The stream at ${url} ended before any sound arrived`));
   // Chromium says "stalled" after some seconds without data: a live stream that broke.
@@ -119,11 +185,20 @@ function play(
   });
   on("error", () => fail(`Cannot play the stream at ${url}: ${mediaErrorText(element.error)}`));
 
-  element.src = address;
-  element.play().catch((error: unknown) => {
-    // A failed source rejects play() too, after its "error" event has said why.
-    if (state === "starting") fail(`Cannot play the stream at ${url}: ${errorMessage(error)}`);
-  });
+  if (relay && mediaSourcePlaysMp3()) {
+    openRelayedStream(relay, address, relayFetch.signal).then(
+      (body) => {
+        if (state !== "starting") return;
+        if (body) playRelayed(body);
+        else playAddress();
+      },
+      (error: unknown) => {
+        if (state === "starting") fail(`Cannot play the stream at ${url}: ${errorMessage(error)}`);
+      },
+    );
+  } else {
+    playAddress();
+  }
 
   return {
     started,
@@ -133,7 +208,7 @@ function play(
   };
 }
 
-function createPlayer(): AudioPlayer {
+function createPlayer(relay: StreamRelay | null): AudioPlayer {
   let element: HTMLAudioElement | null = null;
   let closed = false;
   let current: Playback | null = null;
@@ -162,6 +237,7 @@ function createPlayer(): AudioPlayer {
       const playback = play(
         element,
         url,
+        relay,
         () => {
           if (current === playback) current = null;
           onDone();
@@ -185,7 +261,11 @@ function createPlayer(): AudioPlayer {
   } satisfies AudioPlayer;
 }
 
-/** Players over an HTMLAudioElement each: in Chromium, the real media stack. */
-export function createBrowserAudioPlayer(): AudioPlayerFacility {
-  return { create: createPlayer };
+/**
+ * Players over an HTMLAudioElement each: in Chromium, the real media stack. With the host's
+ * stream relay, live streams play through Media Source Extensions close to their newest audio,
+ * and the page can read what plays (the relay is its own origin).
+ */
+export function createBrowserAudioPlayer(relay: StreamRelay | null = null): AudioPlayerFacility {
+  return { create: () => createPlayer(relay) };
 }

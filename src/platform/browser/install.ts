@@ -82,7 +82,7 @@ export async function installBrowserPlatform(
     share: createBrowserShare(),
     storeUpdate: createDesktopStoreUpdate(),
     audioCapture: createBrowserAudioCapture(),
-    audioPlayer: createBrowserAudioPlayer(),
+    audioPlayer: createBrowserAudioPlayer({ secret: () => bridge.secret }),
     pickers: createBrowserPickers(files, paths),
     webSocket: createBrowserWebSocket(),
   };

@@ -4,6 +4,9 @@ import {
   LIVE_EDGE_MARGIN_MS,
   LIVE_EDGE_SLACK_MS,
   LiveEdge,
+  RELAYED_KEEP_MS,
+  RELAYED_SLACK_MS,
+  relayedJump,
 } from "./liveEdge.ts";
 
 const MARGIN = LIVE_EDGE_MARGIN_MS / 1000;
@@ -62,6 +65,22 @@ describe("LiveEdge", () => {
     );
     expect(answers.map((a) => (a === null ? null : Number(a.toFixed(6))))).toEqual(
       expected.map((e) => (e === null ? null : Number(e.toFixed(6)))),
+    );
+  });
+});
+
+describe("relayedJump", () => {
+  const KEEP = RELAYED_KEEP_MS / 1000;
+  const RELAYED_SLACK = RELAYED_SLACK_MS / 1000;
+  it.each([
+    ["the server's burst: to the keep before its newest audio", 8, 0, 8 - KEEP],
+    ["a lag just over the keep and the slack", 8, 8 - KEEP - RELAYED_SLACK - 0.01, 8 - KEEP],
+    ["a lag just under the keep and the slack: plays on", 8, 8 - KEEP - RELAYED_SLACK + 0.01, null],
+    ["less lag than the keep: plays on", 8, 7.9, null],
+  ])("on %s", (_, newest, position, expected) => {
+    const target = relayedJump(newest, position);
+    expect(target === null ? null : Number(target.toFixed(6))).toBe(
+      expected === null ? null : Number(expected.toFixed(6)),
     );
   });
 });

@@ -41,3 +41,23 @@ export class LiveEdge {
     return newest - keep;
   }
 }
+
+/**
+ * Audio a relayed live stream keeps in hand behind the newest appended piece, to last until
+ * the next: a broadcast's pieces come every 0.1 to 0.25 s, and the network adds jitter.
+ */
+export const RELAYED_KEEP_MS = 400;
+
+/** Lag beyond the kept audio at which a relayed stream jumps forward again. */
+export const RELAYED_SLACK_MS = 400;
+
+/**
+ * Where a relayed live stream jumps to, given the end of its appended audio and the playback
+ * position in s, or null to play on. Its pieces arrive as the server sends them, so the edge is
+ * the newest piece, not a block boundary; more lag than the slack (the server's burst, a backlog
+ * after a hiccup) is jumped over.
+ */
+export function relayedJump(newest: number, position: number): number | null {
+  const keep = RELAYED_KEEP_MS / 1000;
+  return newest - position > keep + RELAYED_SLACK_MS / 1000 ? newest - keep : null;
+}
