@@ -23,9 +23,10 @@ const READY_POLL_MS = 50;
 const STATUS_TIMEOUT_MS = 2_000;
 
 /**
- * Bytes of the newest audio a listener gets at once on connecting. Chromium starts a stream
- * once it holds about four of its 32 KB blocks, so a burst of that size starts playback at
- * once; the player then jumps over most of it to the live edge.
+ * Bytes of the newest audio a listener gets at once on connecting. The app's player starts at
+ * its newest audio and skips the rest; where the browser fetches the stream itself, Chromium
+ * starts once it holds about four of its 32 KB blocks, so a burst of that size starts playback
+ * at once there too.
  */
 export const ICECAST_BURST_BYTES = 131_072;
 
