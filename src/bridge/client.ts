@@ -2,6 +2,7 @@ import { BridgeDisconnected, CONNECTION_LOST, errorFromWire } from "../platform/
 import { decodeFrame, encodeFrame } from "./codec.ts";
 import {
   type AppMessage,
+  BRIDGE_MAX_POSTS,
   BRIDGE_PROTOCOL_VERSION,
   CLOSE_REFUSED,
   CLOSE_REPLACED,
@@ -10,6 +11,7 @@ import {
   type HostMethod,
   type HostResult,
   type LaunchKey,
+  type PortPost,
 } from "./protocol.ts";
 
 /** The part of a WebSocket the client uses: the browser's, or `ws` in Node. */
@@ -60,6 +62,8 @@ export class BridgeClient {
   readonly #statusListeners = new Set<(status: BridgeStatus) => void>();
   readonly #postListeners = new Set<(to: string, message: unknown) => void>();
   readonly #eventListeners = new Set<(event: HostEvent) => void>();
+  /** Port messages of the current turn, sent as one frame when it ends. */
+  #outbox: PortPost[] = [];
   #welcome: Promise<string> | null = null;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
@@ -105,10 +109,14 @@ export class BridgeClient {
     });
   }
 
-  /** Sends a port message; dropped when the connection is down, like a message to a closed port. */
+  /**
+   * Sends a port message at the end of this turn, with the turn's others in one frame;
+   * dropped when the connection is down, like a message to a closed port.
+   */
   post(to: string, message: unknown): void {
-    if (this.#status === "open" && this.#socket)
-      this.#send(this.#socket, { t: "post", to, message });
+    if (this.#status !== "open" || !this.#socket) return;
+    this.#outbox.push({ to, message });
+    if (this.#outbox.length === 1) queueMicrotask(() => this.#flushPosts());
   }
 
   /** Sends a log line to the host's log file; dropped when the connection is down. */
@@ -140,7 +148,21 @@ export class BridgeClient {
   }
 
   #send(socket: WebSocketLike, message: AppMessage): void {
+    // A call or log after port messages of the same turn (a worker's end after its last
+    // frames) must not overtake them.
+    this.#flushPosts();
     if (socket.readyState === OPEN) socket.send(encodeFrame(message));
+  }
+
+  #flushPosts(): void {
+    const posts = this.#outbox;
+    if (posts.length === 0) return;
+    this.#outbox = [];
+    const socket = this.#socket;
+    if (this.#status !== "open" || socket?.readyState !== OPEN) return;
+    for (let at = 0; at < posts.length; at += BRIDGE_MAX_POSTS) {
+      socket.send(encodeFrame({ t: "posts", posts: posts.slice(at, at + BRIDGE_MAX_POSTS) }));
+    }
   }
 
   #setStatus(status: BridgeStatus): void {

@@ -7,7 +7,7 @@ import type { NativeWorkerName, WorkerExit } from "../platform/workers.ts";
 import type { PublicSettings } from "../settings/settings.ts";
 
 /** Bumped whenever a message or call changes shape. */
-export const BRIDGE_PROTOCOL_VERSION = 3;
+export const BRIDGE_PROTOCOL_VERSION = 4;
 
 /** Path of the bridge WebSocket on the host's own origin. */
 export const BRIDGE_PATH = "/bridge";
@@ -82,6 +82,15 @@ export type HostMethod = keyof HostApi;
 export type HostArgs<M extends HostMethod> = Parameters<HostApi[M]>;
 export type HostResult<M extends HostMethod> = Awaited<ReturnType<HostApi[M]>>;
 
+/** A message to a port; `message` is port-encoded. */
+export interface PortPost {
+  readonly to: string;
+  readonly message: unknown;
+}
+
+/** Most port messages one "posts" frame carries; a longer turn's go in several, in order. */
+export const BRIDGE_MAX_POSTS = 64;
+
 /** Messages from the app to the host. */
 export type AppMessage =
   | ({ readonly t: "hello"; readonly version: number } & LaunchKey)
@@ -91,8 +100,8 @@ export type AppMessage =
       readonly method: HostMethod;
       readonly args: readonly unknown[];
     }
-  /** A message to a port; `message` is port-encoded. */
-  | { readonly t: "post"; readonly to: string; readonly message: unknown }
+  /** The port messages of one turn of the window, in the order they were sent. */
+  | { readonly t: "posts"; readonly posts: readonly PortPost[] }
   | { readonly t: "log"; readonly level: LogLevel; readonly message: string };
 
 /** Messages from the host to the app. */

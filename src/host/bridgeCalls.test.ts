@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_MAX_POSTS } from "../bridge/protocol.ts";
 import { createBrowserFiles } from "../platform/browser/files.ts";
 import { createBrowserHttp } from "../platform/browser/http.ts";
 import { createBrowserPreferences } from "../platform/browser/preferences.ts";
@@ -119,6 +120,24 @@ describe("ports across the bridge", () => {
     await worker.end();
     expect(await exited).toMatchObject({ code: expect.any(Number) });
     expect(received).toContain("ending");
+  });
+
+  it("delivers a turn's messages, more than one frame holds, before an end called in that turn", async () => {
+    const client = await fx.connect();
+    const workers = createBrowserWorkers(client);
+    const inbox = workers.createReceivePort();
+    const received: WorkerMessage[] = [];
+    const handshake = new Promise<WorkerMessage>((resolve) =>
+      inbox.listen((m) => (isSendPort(m) ? resolve(m) : received.push(m))),
+    );
+    const worker = await workers.start("echo", { sendPort: inbox.sendPort });
+    const workerPort = await handshake;
+    if (!isSendPort(workerPort)) throw new Error("no worker port");
+    const count = 2 * BRIDGE_MAX_POSTS + 1;
+    for (let i = 0; i < count; i++) workerPort.send(i);
+    await worker.end();
+    await expect.poll(() => received.at(-1)).toBe("ending");
+    expect(received).toEqual([...Array.from({ length: count }, (_, i) => i), "ending"]);
   });
 
   it("refuses a worker name that is not registered", async () => {

@@ -1,6 +1,13 @@
 import type { WebSocket } from "ws";
 import { decodeFrame, encodeFrame } from "../bridge/codec.ts";
-import type { AppMessage, HandleId, HostApi, HostMessage, HostMethod } from "../bridge/protocol.ts";
+import type {
+  AppMessage,
+  HandleId,
+  HostApi,
+  HostMessage,
+  HostMethod,
+  PortPost,
+} from "../bridge/protocol.ts";
 import { errorToWire, InvalidArgument } from "../platform/errors.ts";
 import type { FileLock, FileSink } from "../platform/files.ts";
 import { LOG_LEVELS, type Logger } from "../platform/log.ts";
@@ -77,19 +84,10 @@ export class BridgeSession {
       case "call":
         void this.#call(message.id, message.method, message.args);
         return;
-      case "post": {
-        const router = this.#facilities.workers.router;
-        if (typeof message.to !== "string") return;
-        try {
-          router.deliver(
-            message.to,
-            decodePorts(message.message, (id) => router.sendPort(id)),
-          );
-        } catch (error) {
-          this.#log.warn(`Dropped a port message to ${message.to}: ${errorToWire(error).message}`);
-        }
+      case "posts":
+        if (!Array.isArray(message.posts)) return;
+        for (const post of message.posts) this.#deliverPost(post);
         return;
-      }
       case "log":
         if (LOG_LEVELS.includes(message.level) && typeof message.message === "string") {
           this.#appLog.write({ level: message.level, source: "app", message: message.message });
@@ -97,6 +95,23 @@ export class BridgeSession {
         return;
       default:
         return;
+    }
+  }
+
+  /** Routes one port message of the window's; a malformed one is dropped alone. */
+  #deliverPost(post: PortPost): void {
+    const router = this.#facilities.workers.router;
+    if (typeof post?.to !== "string") {
+      this.#log.warn("Dropped a port message without an address");
+      return;
+    }
+    try {
+      router.deliver(
+        post.to,
+        decodePorts(post.message, (id) => router.sendPort(id)),
+      );
+    } catch (error) {
+      this.#log.warn(`Dropped a port message to ${post.to}: ${errorToWire(error).message}`);
     }
   }
 
