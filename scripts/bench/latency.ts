@@ -18,6 +18,7 @@ import { type AppSession, guestOnStreamPage, openApp, READABLE_SOUND } from "./a
 import { clickLatencies, clickTrackWav, percentile } from "./clicks.ts";
 import { EAR_INIT_SCRIPT, heardBy } from "./pageEar.ts";
 import { listenWithFfmpeg, type PipelineEar } from "./pipelineEar.ts";
+import { shippedWorkers } from "./shipped.ts";
 import { timeCapture, wallClockMs } from "./timedCapture.ts";
 
 /** How long the broadcast runs before the app's listener joins, as a listener would join. */
@@ -105,7 +106,11 @@ async function measure(stack: StackFixture, dir: string): Promise<void> {
     VOCORA_DATA_DIR: join(dir, "root"),
     VOCORA_LOG_LEVEL: "warn",
   });
-  const installed = installNodePlatform({ settings, audioCapture: { wavFile: wav } });
+  const installed = installNodePlatform({
+    settings,
+    audioCapture: { wavFile: wav },
+    workerModules: await shippedWorkers(),
+  });
   const capture = timeCapture(installed.platform.audioCapture);
   installPlatform({ ...installed.platform, audioCapture: capture.facility });
   let session: AppSession | null = null;
