@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import { useObservable } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
@@ -13,10 +14,16 @@ function meterDbfs(dbfs: number): number {
   return Math.round(Math.min(0, Math.max(METER_FLOOR_DBFS, dbfs)));
 }
 
-/** Where `dbfs` sits on the bar, from 0 (the floor) to 100 (full scale). */
-function barPercent(dbfs: number): number {
-  return ((meterDbfs(dbfs) - METER_FLOOR_DBFS) / -METER_FLOOR_DBFS) * 100;
+/** Where `dbfs` sits on the bar, from 0 (the floor) to 1 (full scale). */
+function barShare(dbfs: number): number {
+  return (meterDbfs(dbfs) - METER_FLOOR_DBFS) / -METER_FLOOR_DBFS;
 }
+
+/**
+ * The fill and the peak mark move by transforms on layers of their own: a new level is then
+ * composited without a layout or a repaint of the bar.
+ */
+const MOVING: CSSProperties = { position: "absolute", inset: 0, willChange: "transform" };
 
 /** The microphone's input level as a bar (RMS filled, the held peak as a mark), and the dead-air alarm. */
 export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: number }) {
@@ -45,21 +52,24 @@ export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: nu
       >
         <div
           style={{
-            width: `${barPercent(rms)}%`,
-            height: "100%",
+            ...MOVING,
+            transformOrigin: "left",
+            transform: `scaleX(${barShare(rms)})`,
             background: deadAir ? AppColors.fieldError : AppColors.green,
           }}
         />
-        <div
-          style={{
-            position: "absolute",
-            top: 0,
-            left: `calc(${barPercent(peak)}% - 2px)`,
-            width: 2,
-            height: "100%",
-            background: AppColors.black,
-          }}
-        />
+        <div style={{ ...MOVING, transform: `translateX(${barShare(peak) * width}px)` }}>
+          <div
+            style={{
+              position: "absolute",
+              top: 0,
+              left: -2,
+              width: 2,
+              height: "100%",
+              background: AppColors.black,
+            }}
+          />
+        </div>
       </div>
       {deadAir && (
         <p

@@ -240,6 +240,16 @@ function MainControlButton({
   );
 }
 
+/** The clock on its own: its tick each second redraws it and nothing else of the console. */
+function TimeOnAir({ controller, style }: { controller: GoLiveController; style: CSSProperties }) {
+  const elapsed = useObservable(controller.elapsed);
+  return (
+    <span role="timer" aria-label="Time on air" style={style}>
+      {_formatDuration(elapsed)}
+    </span>
+  );
+}
+
 /** The console proper: the channel, share and chat, the clock, the status row. */
 function ConsoleProper({
   controller,
@@ -251,7 +261,6 @@ function ConsoleProper({
   measures: Measures;
 }) {
   const scope = useScreenScope();
-  const elapsed = useObservable(controller.elapsed);
   const listeners = useObservable(controller.listenerCount);
   const airStatus = useObservable(controller.airStatus);
   const streamNotListed = useObservable(controller.streamNotListed);
@@ -335,13 +344,10 @@ function ConsoleProper({
         />
       </div>
       <AssetImage path="assets/svg/livegif.png" alt="" width={gifSide} height={gifSide} />
-      <span
-        role="timer"
-        aria-label="Time on air"
+      <TimeOnAir
+        controller={controller}
         style={styles.vocoraTextStyle(500, pick(11, 13), AppColors.black)}
-      >
-        {_formatDuration(elapsed)}
-      </span>
+      />
       <div
         style={{
           alignSelf: "stretch",
