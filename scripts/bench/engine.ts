@@ -19,6 +19,7 @@ import { installNodePlatform } from "../../src/platform/node/install.ts";
 import { loadSettings } from "../../src/settings/load.node.ts";
 import { benchAppBroadcast } from "./appBroadcast.ts";
 import { shippedWorkers } from "./shipped.ts";
+import { printRecords } from "./table.ts";
 
 const run = promisify(execFile);
 
@@ -289,22 +290,14 @@ async function benchPlaylist(icecast: RunningIcecast, track: string): Promise<Ro
   ];
 }
 
-function printTable(rows: readonly Row[]): void {
-  const header: Row = {
-    what: "Measure",
-    ours: "Vocora",
-    reference: "Reference",
-    ratio: "Ratio",
-    target: "Target",
-  };
-  const keys = ["what", "ours", "reference", "ratio", "target"] as const;
-  const widths = keys.map((k) => Math.max(...[header, ...rows].map((r) => r[k].length)));
-  const line = (r: Row) =>
-    `| ${keys.map((k, i) => r[k].padEnd(widths[i] as number)).join(" | ")} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-  for (const row of rows) console.log(line(row));
-}
+const COLUMNS = ["what", "ours", "reference", "ratio", "target"] as const;
+const HEADER: Row = {
+  what: "Measure",
+  ours: "Vocora",
+  reference: "Reference",
+  ratio: "Ratio",
+  target: "Target",
+};
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "vocora-bench-engine-"));
@@ -342,7 +335,7 @@ async function main(): Promise<void> {
       `The app in Chromium at its console for ${LIVE_SECONDS} s, then broadcasting its microphone...`,
     );
     rows.push(await benchApp(live.perMinute));
-    printTable(rows);
+    printRecords(COLUMNS, HEADER, rows);
   } finally {
     await installed.close();
     await icecast.stop();

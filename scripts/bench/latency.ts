@@ -19,6 +19,7 @@ import { clickLatencies, clickTrackWav, percentile } from "./clicks.ts";
 import { EAR_INIT_SCRIPT, heardBy } from "./pageEar.ts";
 import { listenWithFfmpeg, type PipelineEar } from "./pipelineEar.ts";
 import { shippedWorkers } from "./shipped.ts";
+import { printRecords } from "./table.ts";
 import { timeCapture, wallClockMs } from "./timedCapture.ts";
 
 /** How long the broadcast runs before the app's listener joins, as a listener would join. */
@@ -64,22 +65,14 @@ function row(what: string, latencies: readonly number[], target: string): Row {
   };
 }
 
-function printTable(rows: readonly Row[]): void {
-  const header: Row = {
-    what: "Listener",
-    clicks: "Clicks",
-    median: "Median",
-    p95: "95th pct",
-    target: "Target",
-  };
-  const keys = ["what", "clicks", "median", "p95", "target"] as const;
-  const widths = keys.map((k) => Math.max(...[header, ...rows].map((r) => r[k].length)));
-  const line = (r: Row) =>
-    `| ${keys.map((k, i) => r[k].padEnd(widths[i] as number)).join(" | ")} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-  for (const r of rows) console.log(line(r));
-}
+const COLUMNS = ["what", "clicks", "median", "p95", "target"] as const;
+const HEADER: Row = {
+  what: "Listener",
+  clicks: "Clicks",
+  median: "Median",
+  p95: "95th pct",
+  target: "Target",
+};
 
 /** Taps Play on the stream page; answers the wall-clock ms of the first sound after the tap. */
 async function play(session: AppSession): Promise<{ tapped: number; sounded: number }> {
@@ -144,7 +137,7 @@ async function measure(stack: StackFixture, dir: string): Promise<void> {
     const second = await play(session);
 
     const sent = capture.clicks();
-    printTable([
+    printRecords(COLUMNS, HEADER, [
       row(
         "1. ffmpeg decoding the mount from its start",
         clickLatencies(sent, pipelineClicks),

@@ -16,6 +16,7 @@ import {
   spawnHost,
   startBridgedEcho,
 } from "../../src/host/testing/hostProcess.ts";
+import { printTable } from "./table.ts";
 
 /** Measured runs of each way of starting; the median is printed. */
 const DEFAULT_RUNS = 5;
@@ -80,16 +81,6 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] as number)
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function printTable(rows: readonly (readonly string[])[]): void {
-  const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? "").length)));
-  const line = (r: readonly string[]) =>
-    `| ${r.map((cell, i) => cell.padEnd(widths[i] as number)).join(" | ")} |`;
-  const [header, ...body] = rows;
-  if (header) console.log(line(header));
-  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-  for (const row of body) console.log(line(row));
 }
 
 async function main(): Promise<void> {
