@@ -7,10 +7,9 @@ import {
   type WorkerHandle,
   type WorkerMessage,
 } from "../../platform/workers.ts";
+import { printedAppAddress } from "./appAddress.ts";
 import { launchCodeOf, nodeBridgeClient } from "./launchKeys.ts";
 
-/** The line a host prints once it serves the app. */
-const ADDRESS_LINE = /^Vocora app: (\S+)$/m;
 /** Longest wait for a host to print its address. */
 const HOST_READY_TIMEOUT_MS = 60_000;
 /** How long a stopped host may take to shut down before it is killed. */
@@ -63,7 +62,6 @@ export async function spawnHost(run: HostCommand): Promise<HostProcess> {
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
@@ -73,27 +71,12 @@ export async function spawnHost(run: HostCommand): Promise<HostProcess> {
     await exited;
     clearTimeout(timer);
   };
-  const appUrl = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(
-      () => fail(new Error(`${run.command} printed no address:\n${output}`)),
-      HOST_READY_TIMEOUT_MS,
-    );
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ADDRESS_LINE.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("error", (error) => fail(new Error(`cannot run ${run.command}: ${error.message}`)));
-    child.once("exit", (code) => fail(new Error(`${run.command} exited with ${code}:\n${output}`)));
-  }).catch(async (error: unknown) => {
-    await stop();
-    throw error;
-  });
+  const appUrl = await printedAppAddress(child, run.command, HOST_READY_TIMEOUT_MS).catch(
+    async (error: unknown) => {
+      await stop();
+      throw error;
+    },
+  );
   const readyMs = performance.now() - started;
   const clients: BridgeClient[] = [];
   return {
