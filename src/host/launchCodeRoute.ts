@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../platform/log.ts";
-import { secretsMatch } from "./launchSecret.ts";
+import { bearerMatches } from "./launchSecret.ts";
 
 /**
  * The host's one request outside the bridge: `POST` with `Authorization: Bearer <secret>`
@@ -32,8 +32,7 @@ export function createLaunchCodeRoute(options: LaunchCodeRouteOptions) {
       response.writeHead(405, { Allow: "POST" }).end();
       return true;
     }
-    const presented = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
-    if (!secretsMatch(presented, options.secret)) {
+    if (!bearerMatches(request, options.secret)) {
       options.log.warn("Refused a launch code request: the launch secret is missing or wrong");
       response.writeHead(401).end();
       return true;

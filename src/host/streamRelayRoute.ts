@@ -9,7 +9,7 @@ import { STREAM_RELAY_PATH, STREAM_RELAY_URL_PARAM, streamUrl } from "../platfor
 import { errorMessage } from "../platform/errors.ts";
 import type { Logger } from "../platform/log.ts";
 import { clientMessage } from "../platform/node/http.ts";
-import { secretsMatch } from "./launchSecret.ts";
+import { bearerMatches } from "./launchSecret.ts";
 
 /** Redirects the relay follows for one stream, as the window's own player would. */
 export const STREAM_RELAY_MAX_REDIRECTS = 5;
@@ -110,8 +110,7 @@ export function createStreamRelayRoute(options: StreamRelayRouteOptions) {
       response.writeHead(405, { Allow: "GET" }).end();
       return true;
     }
-    const presented = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
-    if (!secretsMatch(presented, options.secret)) {
+    if (!bearerMatches(request, options.secret)) {
       options.log.warn("Refused a stream relay request: the session secret is missing or wrong");
       response.writeHead(401).end();
       return true;
