@@ -5,6 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freePort, startIcecast } from "../devstack/icecast.ts";
 import { METER_FLOOR_DBFS } from "../src/app/constant/services/lib_shout_implementation/level_meter.ts";
+import { DISPLAY_TICK_MS } from "../src/toolkit/displayTick.ts";
 import { type AppFixture, type AppOptions, startApp } from "./fixtures/app.ts";
 import { colourPng, inkShare, probe, toneMp3 } from "./fixtures/media.ts";
 import { keepPlayedElement, listen } from "./fixtures/sound.ts";
@@ -249,6 +250,12 @@ describe("going live", () => {
       .poll(async () => Number(await meter.getAttribute("aria-valuenow")))
       .toBeGreaterThan(METER_FLOOR_DBFS);
     console.log(`Microphone level: ${await meter.getAttribute("aria-valuetext")}`);
+    // The on-air picture plays its frames itself, one per display tick.
+    const picture = page.locator('[data-asset="assets/svg/livegif.png"] canvas');
+    const framesSeen = new Set<string>();
+    await expect
+      .poll(async () => framesSeen.add(await picture.evaluate((c) => c.style.transform)).size)
+      .toBeGreaterThan(2);
     await shoot(page, SHOTS, "on-air");
 
     // The console goes away while a listener tunes in; the one made on return shows the real time.
@@ -285,9 +292,10 @@ describe("going live", () => {
 
     const stopped = Date.now();
     const dialog = await tapStop(page);
-    // Read once, not polled: the stop takes seconds, the console says so at the tap.
+    // Not waited for: the stop takes seconds, the console says so at the tap; the clock
+    // changes on the next display tick.
     expect(await airStatus(page).textContent()).toBe("OFF AIR");
-    expect(await clock(page)).toBe(0);
+    await expect.poll(() => clock(page), { timeout: 3 * DISPLAY_TICK_MS }).toBe(0);
     await dialog
       .getByText("You Live Session has been saved. You can upload it from the settings page")
       .waitFor();

@@ -1,4 +1,5 @@
 export { AppFrame, type ScreenSize, useScreenSize } from "./AppFrame.tsx";
+export { AnimatedAssetImage, type AnimatedAssetImageProps } from "./animatedAssetImage.tsx";
 export {
   AssetIcon,
   type AssetIconProps,
@@ -7,6 +8,7 @@ export {
   assetUrl,
 } from "./assetImage.tsx";
 export { type Brightness, type ColorScheme, colorSchemeFromSeed } from "./colorScheme.ts";
+export { DISPLAY_TICK_MS, onDisplayTick, useTicked } from "./displayTick.ts";
 export { EditableText, Form, FormState, useFormField, type Validator } from "./form.tsx";
 export {
   CircularProgressIndicator,

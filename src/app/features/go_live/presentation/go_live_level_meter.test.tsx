@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../../../platform/audioCapture.ts";
+import { DISPLAY_TICK_MS } from "../../../../toolkit/index.ts";
 import {
   DEAD_AIR_MS,
   LevelMeter,
@@ -20,15 +21,20 @@ function tone(dbfs: number): Float32Array {
   );
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("InputLevelMeter", () => {
-  it("shows the level in dBFS, and the alarm while the microphone is silent", () => {
+  it("shows the level in dBFS on the display tick, and the alarm while the microphone is silent", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     let now = 0;
     const meter = new LevelMeter(() => now);
     const feedFor = (ms: number, frame: Float32Array) =>
       act(() => {
         for (const end = now + ms; now < end; now += FRAME_MS) meter.feed(frame);
+        vi.advanceTimersByTime(DISPLAY_TICK_MS);
       });
     render(<InputLevelMeter meter={meter} width={120} />);
     const bar = screen.getByRole("meter", { name: "Microphone level" });

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { useObservable } from "../../../../toolkit/index.ts";
+import { useObservable, useTicked } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import {
@@ -27,7 +27,8 @@ const MOVING: CSSProperties = { position: "absolute", inset: 0, willChange: "tra
 
 /** The microphone's input level as a bar (RMS filled, the held peak as a mark), and the dead-air alarm. */
 export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: number }) {
-  const level = useObservable(meter.level);
+  // Levels arrive with every capture batch; the bar moves on the display tick.
+  const level = useTicked(meter.level);
   const deadAir = useObservable(meter.deadAir);
   const peak = meterDbfs(level?.peakDbfs ?? METER_FLOOR_DBFS);
   const rms = meterDbfs(level?.rmsDbfs ?? METER_FLOOR_DBFS);

@@ -205,7 +205,8 @@ describe("the broadcast's timers", () => {
     expect(screen.getByRole("img", { name: "0 listening" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Playlist on air" })).toBeTruthy();
     await pass(1000);
-    expect(clock()).toBe("00:00:01");
+    // The clock moves on the display tick, whose timer started with the console.
+    await expect.poll(clock).toBe("00:00:01");
     await pass(LISTENER_POLL_MS - 1000);
     await expect.poll(() => screen.queryByRole("img", { name: "2 listening" })).toBeTruthy();
     await pass(USAGE_REPORT_MS - LISTENER_POLL_MS);

@@ -1,9 +1,9 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
 import { platform } from "../../../../platform/platform.ts";
 import {
+  AnimatedAssetImage,
   AppBar,
   AssetIcon,
-  AssetImage,
   type CloseOverlay,
   InkDropLoader,
   Scaffold,
@@ -15,6 +15,7 @@ import {
   useObservable,
   useScreenScope,
   useScreenSize,
+  useTicked,
 } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
@@ -240,9 +241,12 @@ function MainControlButton({
   );
 }
 
-/** The clock on its own: its tick each second redraws it and nothing else of the console. */
+/**
+ * The clock on its own: its change each second redraws it and nothing else of the console,
+ * on the display tick with the picture and the meter.
+ */
 function TimeOnAir({ controller, style }: { controller: GoLiveController; style: CSSProperties }) {
-  const elapsed = useObservable(controller.elapsed);
+  const elapsed = useTicked(controller.elapsed);
   return (
     <span role="timer" aria-label="Time on air" style={style}>
       {_formatDuration(elapsed)}
@@ -343,7 +347,7 @@ function ConsoleProper({
           onTap={() => void showBottomSheet(() => <LivechatModal slug={channel.slug ?? ""} />)}
         />
       </div>
-      <AssetImage path="assets/svg/livegif.png" alt="" width={gifSide} height={gifSide} />
+      <AnimatedAssetImage path="assets/svg/livegif.png" width={gifSide} height={gifSide} />
       <TimeOnAir
         controller={controller}
         style={styles.vocoraTextStyle(500, pick(11, 13), AppColors.black)}

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { platform } from "../../../../platform/platform.ts";
 import {
+  AnimatedAssetImage,
   AssetIcon,
   AssetImage,
   CircularProgressIndicator,
@@ -12,6 +13,7 @@ import {
   useObservable,
   useScreenScope,
   useScreenSize,
+  useTicked,
 } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
@@ -172,8 +174,9 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
   );
   const isPlaying = useObservable(playback.isPlaying);
   const isBuffering = useObservable(playback.isBuffering);
-  const played = useObservable(playback.playedDuration);
-  const liveFor = useObservable(playback.liveDuration);
+  // The clock changes on the display tick, with the picture.
+  const played = useTicked(playback.playedDuration);
+  const liveFor = useTicked(playback.liveDuration);
   const [followLabel, setFollowLabel] = useState("Follow");
 
   const _refreshData = async () => {
@@ -379,7 +382,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             </span>
           </div>
         </div>
-        <AssetImage path="assets/svg/livegif.png" alt="" width={158} height={158} />
+        <AnimatedAssetImage path="assets/svg/livegif.png" width={158} height={158} />
         <span
           role="timer"
           aria-label="Time"

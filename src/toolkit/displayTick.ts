@@ -1,0 +1,62 @@
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { ReadonlyObservable } from "./observable.ts";
+
+/**
+ * Period of the display tick. Every moving part of a screen (an animated picture, a level
+ * meter, a clock) changes on this one tick, so the browser draws one frame per tick for all of
+ * them together instead of one per part: without a GPU each drawn frame costs milliseconds of
+ * CPU whatever it holds.
+ */
+export const DISPLAY_TICK_MS = 1000 / 6;
+
+const listeners = new Set<() => void>();
+let timer: ReturnType<typeof setInterval> | null = null;
+
+function tick(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/** Calls `listener` on every display tick until the answered unsubscribe; one timer serves all. */
+export function onDisplayTick(listener: () => void): () => void {
+  const entry = () => listener();
+  listeners.add(entry);
+  timer ??= setInterval(tick, DISPLAY_TICK_MS);
+  return () => {
+    listeners.delete(entry);
+    if (listeners.size === 0 && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+}
+
+interface Shown<T> {
+  readonly source: ReadonlyObservable<T>;
+  readonly version: number;
+  readonly value: T;
+}
+
+function snapshot<T>(source: ReadonlyObservable<T>): Shown<T> {
+  return { source, version: source.version, value: source.value };
+}
+
+/**
+ * The value of `source` as of the last display tick: a change is drawn on the next tick with
+ * the screen's other moving parts, and a source that changes faster than the tick rebuilds
+ * its component at most once per tick.
+ */
+export function useTicked<T>(source: ReadonlyObservable<T>): T {
+  const shown = useRef<Shown<T>>(snapshot(source));
+  if (shown.current.source !== source) shown.current = snapshot(source);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      onDisplayTick(() => {
+        if (shown.current.version === source.version) return;
+        shown.current = snapshot(source);
+        onChange();
+      }),
+    [source],
+  );
+  const current = useCallback(() => shown.current, []);
+  return useSyncExternalStore(subscribe, current, current).value;
+}
