@@ -31,13 +31,14 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-/** Starts a host and Chromium against the stack and opens one window of the app. */
+/** Starts the compiled host and Chromium against the stack and opens one window of the app. */
 export async function openApp(
   stack: StackFixture,
   options: AppOptions,
   initScript?: string,
 ): Promise<AppSession> {
-  const app = await stack.startApp(undefined, options);
+  // The host as `npm start` runs it; the benchmarks set up (and so build it) first.
+  const app = await stack.startApp(undefined, { ...options, shippedHost: true });
   try {
     const page = await openWindow(app, PHONE, async (context) => {
       if (initScript) await context.addInitScript(initScript);
