@@ -56,13 +56,19 @@ class FrameTap extends AudioWorkletProcessor {
 registerProcessor(${JSON.stringify(FRAME_PROCESSOR)}, FrameTap);
 `;
 
-/** The microphone's raw signal: the broadcast is not a call, so no voice processing. */
-const MICROPHONE_CONSTRAINTS: MediaTrackConstraints = {
-  channelCount: 1,
-  echoCancellation: false,
-  noiseSuppression: false,
-  autoGainControl: false,
-};
+/**
+ * The microphone's raw signal: the broadcast is not a call, so no voice processing. Captured
+ * at the encoder's rate where the device can, so that no resampler runs on the audio thread.
+ */
+function microphoneConstraints(sampleRate: number): MediaTrackConstraints {
+  return {
+    channelCount: 1,
+    sampleRate: { ideal: sampleRate },
+    echoCancellation: false,
+    noiseSuppression: false,
+    autoGainControl: false,
+  };
+}
 
 interface Running {
   readonly context: AudioContext;
@@ -103,13 +109,18 @@ function createSource(): AudioCaptureSource {
       if (running) throw new Error("The microphone capture is already running");
       if (!(await this.init())) throw new Error("This browser cannot capture the microphone");
       const run = ++generation;
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
-      // Nothing is played, so no short output buffer is needed: "playback" lets the audio
-      // threads wake several times less often.
-      const context = new AudioContext({
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: microphoneConstraints(settings.sampleRate),
+      });
+      // Nothing is played, so no short output buffer is needed: "playback" and a render
+      // quantum of one batch let the audio threads wake once per batch instead of every 128
+      // samples. A browser without configurable quanta ignores the hint.
+      const options: AudioContextOptions & { renderSizeHint?: number } = {
         sampleRate: settings.sampleRate,
         latencyHint: "playback",
-      });
+        renderSizeHint: settings.bufferSize * CAPTURE_BATCH_FRAMES,
+      };
+      const context = new AudioContext(options);
       const moduleUrl = URL.createObjectURL(
         new Blob([WORKLET_SOURCE], { type: "text/javascript" }),
       );
