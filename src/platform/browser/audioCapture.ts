@@ -56,19 +56,13 @@ class FrameTap extends AudioWorkletProcessor {
 registerProcessor(${JSON.stringify(FRAME_PROCESSOR)}, FrameTap);
 `;
 
-/**
- * The microphone's raw signal: the broadcast is not a call, so no voice processing. Captured
- * at the encoder's rate where the device can, so that no resampler runs on the audio thread.
- */
-function microphoneConstraints(sampleRate: number): MediaTrackConstraints {
-  return {
-    channelCount: 1,
-    sampleRate: { ideal: sampleRate },
-    echoCancellation: false,
-    noiseSuppression: false,
-    autoGainControl: false,
-  };
-}
+/** The microphone's raw signal: the broadcast is not a call, so no voice processing. */
+const MICROPHONE_CONSTRAINTS: MediaTrackConstraints = {
+  channelCount: 1,
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
 
 interface Running {
   readonly context: AudioContext;
@@ -109,9 +103,7 @@ function createSource(): AudioCaptureSource {
       if (running) throw new Error("The microphone capture is already running");
       if (!(await this.init())) throw new Error("This browser cannot capture the microphone");
       const run = ++generation;
-      const stream = await navigator.mediaDevices.getUserMedia({
-        audio: microphoneConstraints(settings.sampleRate),
-      });
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
       // Nothing is played, so no short output buffer is needed: "playback" and a render
       // quantum of one batch let the audio threads wake once per batch instead of every 128
       // samples. A browser without configurable quanta ignores the hint.
