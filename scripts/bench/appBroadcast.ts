@@ -1,6 +1,7 @@
 // The app's own microphone broadcast, measured as CPU of the host and all of Chromium.
 import { startStackFixture } from "../../e2e/fixtures/stack.ts";
 import { creatorConsole, FAKE_MICROPHONE, openApp } from "./appSession.ts";
+import { openBareCapture } from "./captureFloor.ts";
 import { treeCpuSeconds } from "./processCpu.ts";
 
 /** Longest wait for the console to say the broadcast is on air. */
@@ -12,6 +13,11 @@ export interface AppBroadcastCpu {
   readonly broadcast: number;
   /** The same window, the app open at its console, off air. */
   readonly idle: number;
+  /**
+   * Chromium capturing its fake microphone as the app does, with nothing behind it: measured
+   * beside the idle app, less the idle app.
+   */
+  readonly capture: number;
 }
 
 /** CPU seconds of the process trees over `seconds` of waiting, per minute. */
@@ -22,8 +28,9 @@ async function cpuPerMinute(pids: readonly number[], seconds: number): Promise<n
 }
 
 /**
- * A signed-in creator on the devstack, idle at the Go live console for one window, then on
- * air with Chromium's fake microphone for another after `warmUpSeconds`.
+ * A signed-in creator on the devstack, idle at the Go live console for one window, beside a
+ * bare capture of the microphone for another, then on air with Chromium's fake microphone for
+ * a third, each after `warmUpSeconds`.
  */
 export async function benchAppBroadcast(
   windowSeconds: number,
@@ -37,6 +44,10 @@ export async function benchAppBroadcast(
       await creatorConsole(stack, page);
       await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
       const idle = await cpuPerMinute(pids, windowSeconds);
+      const bare = await openBareCapture(session.app.browser, session.app.origin);
+      await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
+      const capture = (await cpuPerMinute(pids, windowSeconds)) - idle;
+      await bare.context().close();
       await page.getByRole("button", { name: "Start" }).click();
       await page
         .getByRole("status", { name: "Broadcast" })
@@ -44,7 +55,7 @@ export async function benchAppBroadcast(
         .waitFor({ timeout: ON_AIR_MS });
       await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
       const broadcast = await cpuPerMinute(pids, windowSeconds);
-      return { broadcast, idle };
+      return { broadcast, idle, capture };
     } finally {
       await session.close();
     }

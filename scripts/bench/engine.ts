@@ -206,7 +206,7 @@ async function benchApp(nodeCapture: number): Promise<Row> {
   const cpu = await benchAppBroadcast(LIVE_SECONDS, WARM_UP_SECONDS);
   return {
     what: `5. Live microphone from the app in Chromium, ${LIVE_SECONDS} s (CPU s per audio minute, host and all of Chromium)`,
-    ours: `${cpu.broadcast.toFixed(2)} (idle app ${cpu.idle.toFixed(2)})`,
+    ours: `${cpu.broadcast.toFixed(2)} (idle app ${cpu.idle.toFixed(2)}, Chromium's capture alone ${cpu.capture.toFixed(2)})`,
     reference: `row 2 ${nodeCapture.toFixed(2)}`,
     ratio: (cpu.broadcast / nodeCapture).toFixed(2),
     target: `< ${APP_TARGET_RATIO}× row 2`,
