@@ -250,11 +250,11 @@ describe("going live", () => {
       .poll(async () => Number(await meter.getAttribute("aria-valuenow")))
       .toBeGreaterThan(METER_FLOOR_DBFS);
     console.log(`Microphone level: ${await meter.getAttribute("aria-valuetext")}`);
-    // The on-air picture plays its frames itself, one per display tick.
+    // The on-air picture is drawn by the display worker, which plays its frames.
     const picture = page.locator('[data-asset="assets/svg/livegif.png"] canvas');
     const framesSeen = new Set<string>();
     await expect
-      .poll(async () => framesSeen.add(await picture.evaluate((c) => c.style.transform)).size)
+      .poll(async () => framesSeen.add((await picture.screenshot()).toString("base64")).size)
       .toBeGreaterThan(2);
     await shoot(page, SHOTS, "on-air");
 

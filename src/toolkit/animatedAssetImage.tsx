@@ -1,16 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AssetImage, assetUrl } from "./assetImage.tsx";
-import { onDisplayTick } from "./displayTick.ts";
+import { canDrawOffscreen, drawFramesOffscreen } from "./offscreenDisplay.ts";
 
 /** The frames of an animated picture, decoded once, and how long each one shows. */
 interface Frames {
-  readonly bitmaps: readonly ImageBitmap[];
+  readonly bitmaps: ImageBitmap[];
   /** Milliseconds from the loop's start at which each frame ends. */
-  readonly ends: readonly number[];
-}
-
-function release(frames: Frames): void {
-  for (const bitmap of frames.bitmaps) bitmap.close();
+  readonly ends: number[];
 }
 
 /** Shown for a frame that states no duration. */
@@ -20,11 +16,11 @@ async function decodeFrames(url: string, type: string): Promise<Frames> {
   const response = await fetch(url);
   if (!response.ok || !response.body) throw new Error(`Cannot load ${url}: ${response.status}`);
   const decoder = new ImageDecoder({ data: response.body, type });
+  const bitmaps: ImageBitmap[] = [];
   try {
     await decoder.tracks.ready;
     await decoder.completed;
     const count = decoder.tracks.selectedTrack?.frameCount ?? 0;
-    const bitmaps: ImageBitmap[] = [];
     const ends: number[] = [];
     let end = 0;
     for (let frameIndex = 0; frameIndex < count; frameIndex++) {
@@ -37,19 +33,14 @@ async function decodeFrames(url: string, type: string): Promise<Frames> {
         image.close();
       }
     }
+    if (bitmaps.length === 0) throw new Error(`${url} has no frames`);
     return { bitmaps, ends };
+  } catch (error) {
+    for (const bitmap of bitmaps) bitmap.close();
+    throw error;
   } finally {
     decoder.close();
   }
-}
-
-/** The frame on show `elapsedMs` after the loop started. */
-function frameAt(ends: readonly number[], elapsedMs: number): number {
-  const loop = ends.at(-1) ?? 0;
-  if (loop <= 0) return 0;
-  const at = elapsedMs % loop;
-  const index = ends.findIndex((end) => at < end);
-  return index === -1 ? 0 : index;
 }
 
 function mimeType(path: string): string {
@@ -66,76 +57,72 @@ export interface AnimatedAssetImageProps {
   alt?: string;
 }
 
-/**
- * An animated picture from the app's assets, played in a loop on the display tick: its frames
- * sit side by side on one layer that moves under a window the size of one frame, so a new
- * frame is composited with the screen's other moving parts and never repainted. Where the
- * browser cannot decode frames itself, the picture animates as a plain image.
- */
-export function AnimatedAssetImage({ path, width, height, alt = "" }: AnimatedAssetImageProps) {
-  const [frames, setFrames] = useState<Frames | null>(null);
-  const [plain, setPlain] = useState(() => typeof ImageDecoder === "undefined");
-  const strip = useRef<HTMLCanvasElement>(null);
-
+/** The picture's canvas, handed to the display worker once its frames are decoded. */
+function OffscreenFrames({
+  path,
+  width,
+  height,
+  onFail,
+}: Required<Omit<AnimatedAssetImageProps, "alt">> & { onFail: () => void }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    if (plain) return;
     let mounted = true;
-    let decoded: Frames | null = null;
+    let release: (() => void) | null = null;
     decodeFrames(assetUrl(path), mimeType(path)).then(
-      (result) => {
-        decoded = result;
-        if (mounted && result.bitmaps.length > 0) setFrames(result);
-        else if (mounted) setPlain(true);
-        else release(result);
+      (frames) => {
+        const element = canvas.current;
+        if (!mounted || !element) {
+          for (const bitmap of frames.bitmaps) bitmap.close();
+          return;
+        }
+        release = drawFramesOffscreen(element, frames.bitmaps, frames.ends).release;
       },
       () => {
-        if (mounted) setPlain(true);
+        if (mounted) onFail();
       },
     );
     return () => {
       mounted = false;
-      if (decoded) release(decoded);
-      setFrames(null);
+      release?.();
     };
-  }, [path, plain]);
-
-  useLayoutEffect(() => {
-    const canvas = strip.current;
-    const context = canvas?.getContext("2d");
-    if (!frames || !canvas || !context) return;
-    const scale = canvas.width / (width * frames.bitmaps.length);
-    frames.bitmaps.forEach((bitmap, index) => {
-      context.drawImage(bitmap, index * width * scale, 0, width * scale, height * scale);
-    });
-    const started = performance.now();
-    let shown = 0;
-    return onDisplayTick(() => {
-      const index = frameAt(frames.ends, performance.now() - started);
-      if (index === shown) return;
-      shown = index;
-      canvas.style.transform = `translateX(${-index * width}px)`;
-    });
-  }, [frames, width, height]);
-
-  if (plain || !frames) return <AssetImage path={path} alt={alt} width={width} height={height} />;
+  }, [path, onFail]);
   // Drawn at the screen's own pixel density, so the frames stay as sharp as the image would be.
   const density = window.devicePixelRatio || 1;
+  return (
+    <canvas
+      ref={canvas}
+      width={Math.round(width * density)}
+      height={Math.round(height * density)}
+      style={{ display: "block", width, height }}
+    />
+  );
+}
+
+/**
+ * An animated picture from the app's assets, played in a loop by the display worker: its
+ * frames reach the compositor without the page's main thread, on the same tick as the other
+ * moving parts the worker draws. Where the browser cannot decode frames or hand a canvas to a
+ * worker, the picture animates as a plain image.
+ */
+export function AnimatedAssetImage({ path, width, height, alt = "" }: AnimatedAssetImageProps) {
+  const [plain, setPlain] = useState(
+    () => typeof ImageDecoder === "undefined" || !canDrawOffscreen(),
+  );
+  const [onFail] = useState(() => () => setPlain(true));
+  if (plain) return <AssetImage path={path} alt={alt} width={width} height={height} />;
   return (
     <div
       {...(alt ? { role: "img", "aria-label": alt } : { "aria-hidden": true })}
       data-asset={path}
-      style={{ width, height, overflow: "hidden", flex: "none" }}
+      style={{ width, height, flex: "none" }}
     >
-      <canvas
-        ref={strip}
-        width={Math.round(width * frames.bitmaps.length * density)}
-        height={Math.round(height * density)}
-        style={{
-          display: "block",
-          width: width * frames.bitmaps.length,
-          height,
-          willChange: "transform",
-        }}
+      {/* A handed-over canvas keeps its size: a new size is a new canvas. */}
+      <OffscreenFrames
+        key={`${path} ${width}x${height}`}
+        path={path}
+        width={width}
+        height={height}
+        onFail={onFail}
       />
     </div>
   );

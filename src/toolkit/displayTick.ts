@@ -1,13 +1,8 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
+import { DISPLAY_TICK_MS } from "./displayTickPeriod.ts";
 import type { ReadonlyObservable } from "./observable.ts";
 
-/**
- * Period of the display tick. Every moving part of a screen (an animated picture, a level
- * meter, a clock) changes on this one tick, so the browser draws one frame per tick for all of
- * them together instead of one per part: without a GPU each drawn frame costs milliseconds of
- * CPU whatever it holds.
- */
-export const DISPLAY_TICK_MS = 1000 / 6;
+export { DISPLAY_TICK_MS };
 
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setInterval> | null = null;

@@ -55,6 +55,8 @@ export {
   observableList,
   type ReadonlyObservable,
 } from "./observable.ts";
+export { type BarCanvasLook, OffscreenBarCanvas } from "./offscreenBar.tsx";
+export { canDrawOffscreen } from "./offscreenDisplay.ts";
 export { type Operation, type OperationOutcome, runOperation } from "./operation.ts";
 export {
   DRAG_SLOP_PX,

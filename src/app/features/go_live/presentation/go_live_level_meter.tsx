@@ -1,5 +1,10 @@
-import type { CSSProperties } from "react";
-import { useObservable, useTicked } from "../../../../toolkit/index.ts";
+import { type CSSProperties, useState } from "react";
+import {
+  canDrawOffscreen,
+  OffscreenBarCanvas,
+  useObservable,
+  useTicked,
+} from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import {
@@ -19,19 +24,28 @@ function barShare(dbfs: number): number {
   return (meterDbfs(dbfs) - METER_FLOOR_DBFS) / -METER_FLOOR_DBFS;
 }
 
+const METER_HEIGHT = 6;
+const METER_RADIUS = 3;
+const MARK_WIDTH = 2;
+
 /**
- * The fill and the peak mark move by transforms on layers of their own: a new level is then
- * composited without a layout or a repaint of the bar.
+ * Where the bar cannot be drawn by the display worker, the fill and the peak mark move by
+ * transforms on layers of their own: a new level is then composited without a layout or a
+ * repaint of the bar.
  */
 const MOVING: CSSProperties = { position: "absolute", inset: 0, willChange: "transform" };
 
-/** The microphone's input level as a bar (RMS filled, the held peak as a mark), and the dead-air alarm. */
+/**
+ * The microphone's input level as a bar (RMS filled, the held peak as a mark), drawn by the
+ * display worker where it can be, and the dead-air alarm.
+ */
 export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: number }) {
   // Levels arrive with every capture batch; the bar moves on the display tick.
   const level = useTicked(meter.level);
   const deadAir = useObservable(meter.deadAir);
   const peak = meterDbfs(level?.peakDbfs ?? METER_FLOOR_DBFS);
   const rms = meterDbfs(level?.rmsDbfs ?? METER_FLOOR_DBFS);
+  const [offscreen] = useState(canDrawOffscreen);
   return (
     <>
       {/* biome-ignore lint/a11y/useSemanticElements: a native meter draws one value, not the RMS fill with the peak mark. */}
@@ -45,32 +59,50 @@ export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: nu
         style={{
           position: "relative",
           width,
-          height: 6,
-          borderRadius: 3,
+          height: METER_HEIGHT,
+          borderRadius: METER_RADIUS,
           overflow: "hidden",
           background: AppColors.progressTrack,
         }}
       >
-        <div
-          style={{
-            ...MOVING,
-            transformOrigin: "left",
-            transform: `scaleX(${barShare(rms)})`,
-            background: deadAir ? AppColors.fieldError : AppColors.green,
-          }}
-        />
-        <div style={{ ...MOVING, transform: `translateX(${barShare(peak) * width}px)` }}>
-          <div
-            style={{
-              position: "absolute",
-              top: 0,
-              left: -2,
-              width: 2,
-              height: "100%",
-              background: AppColors.black,
+        {offscreen ? (
+          <OffscreenBarCanvas
+            width={width}
+            height={METER_HEIGHT}
+            look={{
+              fill: barShare(rms),
+              mark: barShare(peak),
+              markWidth: MARK_WIDTH,
+              radius: METER_RADIUS,
+              fillColor: deadAir ? AppColors.fieldError : AppColors.green,
+              trackColor: AppColors.progressTrack,
+              markColor: AppColors.black,
             }}
           />
-        </div>
+        ) : (
+          <>
+            <div
+              style={{
+                ...MOVING,
+                transformOrigin: "left",
+                transform: `scaleX(${barShare(rms)})`,
+                background: deadAir ? AppColors.fieldError : AppColors.green,
+              }}
+            />
+            <div style={{ ...MOVING, transform: `translateX(${barShare(peak) * width}px)` }}>
+              <div
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: -MARK_WIDTH,
+                  width: MARK_WIDTH,
+                  height: "100%",
+                  background: AppColors.black,
+                }}
+              />
+            </div>
+          </>
+        )}
       </div>
       {deadAir && (
         <p
