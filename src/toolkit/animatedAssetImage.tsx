@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { AssetImage, assetUrl } from "./assetImage.tsx";
 import { canDrawOffscreen, drawFramesOffscreen } from "./offscreenDisplay.ts";
+import { SharpCanvas, sharpCanvasKey } from "./sharpCanvas.tsx";
 
 /** The frames of an animated picture, decoded once, and how long each one shows. */
 interface Frames {
@@ -86,16 +87,7 @@ function OffscreenFrames({
       release?.();
     };
   }, [path, onFail]);
-  // Drawn at the screen's own pixel density, so the frames stay as sharp as the image would be.
-  const density = window.devicePixelRatio || 1;
-  return (
-    <canvas
-      ref={canvas}
-      width={Math.round(width * density)}
-      height={Math.round(height * density)}
-      style={{ display: "block", width, height }}
-    />
-  );
+  return <SharpCanvas canvasRef={canvas} width={width} height={height} />;
 }
 
 /**
@@ -116,9 +108,8 @@ export function AnimatedAssetImage({ path, width, height, alt = "" }: AnimatedAs
       data-asset={path}
       style={{ width, height, flex: "none" }}
     >
-      {/* A handed-over canvas keeps its size: a new size is a new canvas. */}
       <OffscreenFrames
-        key={`${path} ${width}x${height}`}
+        key={`${path} ${sharpCanvasKey(width, height)}`}
         path={path}
         width={width}
         height={height}
