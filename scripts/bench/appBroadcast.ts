@@ -44,10 +44,10 @@ export async function benchAppBroadcast(
       await creatorConsole(stack, page);
       await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
       const idle = await cpuPerMinute(pids, windowSeconds);
-      const bare = await openBareCapture(session.app.browser, session.app.origin);
+      const bare = await openBareCapture(session.app.browser);
       await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
       const capture = (await cpuPerMinute(pids, windowSeconds)) - idle;
-      await bare.context().close();
+      await bare.close();
       await page.getByRole("button", { name: "Start" }).click();
       await page
         .getByRole("status", { name: "Broadcast" })
