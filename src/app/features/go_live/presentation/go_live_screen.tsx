@@ -243,7 +243,7 @@ function MainControlButton({
 
 /**
  * The clock on its own: its change each second redraws it and nothing else of the console,
- * on the display tick with the picture and the meter.
+ * on the display tick, with the meter's values.
  */
 function TimeOnAir({ controller, style }: { controller: GoLiveController; style: CSSProperties }) {
   const elapsed = useTicked(controller.elapsed);

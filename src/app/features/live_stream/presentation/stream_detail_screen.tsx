@@ -174,7 +174,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
   );
   const isPlaying = useObservable(playback.isPlaying);
   const isBuffering = useObservable(playback.isBuffering);
-  // The clock changes on the display tick, with the picture.
+  // The clock changes on the display tick, so its second rebuilds the page at most once.
   const played = useTicked(playback.playedDuration);
   const liveFor = useTicked(playback.liveDuration);
   const [followLabel, setFollowLabel] = useState("Follow");
