@@ -33,6 +33,8 @@ const FAST: VocoraServiceOptions = {
   captureDrainMs: 200,
   worker: { probeIntervalMs: TEST_PROBE_MS, probeTimeoutMs: 200 },
 };
+/** How long the test holds the worker's "done" back. */
+const LATE_DONE_MS = 3500;
 /** Wait between the frames' re-opens after a failed send, in the tests. */
 const TEST_RECONNECT_MS = 500;
 /** No probe tick within a test: only failed sends and the frames' re-opens move the connection. */
@@ -82,6 +84,36 @@ const failedTries = (status: MicStatus) =>
   status.type === "disconnected" ? (status.attempt ?? 0) : 0;
 
 /** Every status is a change: no "connected" twice, and each "disconnected" one failed try more than the one before it. */
+/** Holds the worker's "done" from the service until `now()` is called; `held` says it came. */
+function holdWorkerDone(): { readonly held: boolean; now(): void } {
+  const gate = { held: false, now: () => {} };
+  let opened = false;
+  const waiting: (() => void)[] = [];
+  gate.now = () => {
+    opened = true;
+    for (const deliver of waiting.splice(0)) deliver();
+  };
+  const workers = fixture.installed.platform.workers;
+  const create = workers.createReceivePort.bind(workers);
+  workers.createReceivePort = () => {
+    const port = create();
+    return {
+      sendPort: port.sendPort,
+      close: () => port.close(),
+      listen: (listener) =>
+        port.listen((message) => {
+          if (opened || readMicStatus(message)?.type !== "done") {
+            listener(message);
+            return;
+          }
+          gate.held = true;
+          waiting.push(() => listener(message));
+        }),
+    };
+  };
+  return gate;
+}
+
 function expectOnlyChanges(statuses: readonly MicStatus[]): void {
   const repeats = statuses.filter((status, i) => {
     const before = statuses[i - 1];
@@ -240,16 +272,20 @@ describe("a microphone broadcast", () => {
   });
 
   it("stores the recording when the worker reports done late", { timeout: 60_000 }, async () => {
-    await fixture.icecast.stop();
+    const release = holdWorkerDone();
     await service.startLiveStream("late");
     await captureFor(0.5);
-    // A backlog of frames keeps the worker encoding for seconds after "stop".
-    const frame = new Float32Array(CAPTURE_FRAME_SAMPLES).map((_, i) => Math.sin(i / 7) * 0.4);
-    for (let i = 0; i < 12_000; i++) void service._handleMicData(frame);
-    const stopped = Date.now();
-    await service.stopLiveStream(true);
-    expect(Date.now() - stopped).toBeGreaterThan(3000 + 200);
-    expect(await storedRecordings()).toHaveLength(1);
+    let stopped = false;
+    const stopping = service.stopLiveStream(true).then(() => {
+      stopped = true;
+    });
+    await expect.poll(() => release.held, { timeout: 15_000 }).toBe(true);
+    // Later than the 3 s a stop once gave the worker: only the "done" may let the stop finish.
+    await new Promise((resolve) => setTimeout(resolve, LATE_DONE_MS));
+    expect(stopped).toBe(false);
+    release.now();
+    await stopping;
+    expect(await storedRecordings()).toMatchObject([{ name: "late.mp3" }]);
   });
 });
 
