@@ -9,6 +9,22 @@ export interface PlaybackProgress {
   readonly position: number;
   /** The stream's length; for a live stream, the time played. */
   readonly duration: number;
+  /** Whether `duration` is a file's known length, which `seekTo` can move within. */
+  readonly seekable: boolean;
+}
+
+/** What a started playback tells its starter as it goes. */
+export interface PlaybackListener {
+  /**
+   * Playback ended by itself: the stream ended, broke, was refused, or sent nothing for so long
+   * that its connection counts as lost; `reason` says which, in words. Called once, never after
+   * `stopPlayer` or `close`.
+   */
+  done(reason: string): void;
+  /** The stream sends nothing at the moment and the sound has run out (true), or plays again (false). */
+  stalled?(stalled: boolean): void;
+  /** The stream's in-band title changed (plain text, one line; empty when it has none now). */
+  title?(title: string): void;
 }
 
 /** Plays network audio streams, one at a time. */
@@ -18,17 +34,22 @@ export interface AudioPlayer {
   /** Whether the player was opened and is not closed. */
   readonly isOpen: boolean;
   /**
-   * Plays an MP3 stream from an http(s) URL and resolves once sound is playing; what played
-   * before is stopped first. Fails with a ClientException naming the URL when the stream
-   * cannot be reached or played. `onDone` is called once when playback ends by itself (the
-   * stream ended or broke), never after `stopPlayer` or `close`.
+   * Plays an MP3 stream or file from an http(s) URL and resolves once sound is playing; what
+   * played before is stopped first. Fails with a ClientException naming the URL when the stream
+   * cannot be reached or played. A live stream plays close to its newest audio.
    */
-  startPlayer(url: string, onDone: () => void): Promise<void>;
+  startPlayer(url: string, listener: PlaybackListener): Promise<void>;
   /**
    * Stops playback and drops the stream's connection, so the server sees the listener go.
    * A start still under way fails. A later start plays live again, not from where it stopped.
    */
   stopPlayer(): Promise<void>;
+  /** Pauses a file of known length where it is; a live stream is stopped instead. */
+  pausePlayer(): Promise<void>;
+  /** Plays a paused file on from where it was paused. */
+  resumePlayer(): Promise<void>;
+  /** Moves a file of known length to `positionMs`, within its length. */
+  seekTo(positionMs: number): Promise<void>;
   /** Hears the progress about every 200 to 500 ms while playing; returns the unsubscribe. */
   onProgress(listener: (progress: PlaybackProgress) => void): () => void;
   /** Stops and releases everything; the player cannot be used afterwards. */
@@ -79,3 +100,9 @@ export const PLAYER_NOT_OPEN = "The audio player is not open: open it before sta
 
 /** Text of the failure of a player used after `close`. */
 export const PLAYER_CLOSED = "The audio player was closed: create another one";
+
+/** Text of the failure of a resume with nothing paused. */
+export const NOTHING_PAUSED = "Nothing is paused: start the player instead";
+
+/** Text of the failure of a seek on what has no known length. */
+export const NOT_SEEKABLE = "Only a recording of known length can be moved within";

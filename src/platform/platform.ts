@@ -6,6 +6,7 @@ import type { DeviceFacility } from "./device.ts";
 import type { FilesFacility } from "./files.ts";
 import type { HttpFacility } from "./http.ts";
 import type { Logger } from "./log.ts";
+import type { MediaSessionFacility } from "./mediaSession.ts";
 import type { PathsFacility } from "./paths.ts";
 import type { PermissionsFacility } from "./permissions.ts";
 import type { PickersFacility } from "./pickers.ts";
@@ -33,6 +34,7 @@ export interface Platform {
   readonly storeUpdate: StoreUpdateFacility;
   readonly audioCapture: AudioCaptureFacility;
   readonly audioPlayer: AudioPlayerFacility;
+  readonly mediaSession: MediaSessionFacility;
   readonly pickers: PickersFacility;
   readonly webSocket: WebSocketFacility;
 }

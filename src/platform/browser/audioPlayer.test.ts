@@ -1,6 +1,6 @@
 // biome-ignore-all lint/style/noRestrictedImports: the test runs under Node and drives the binding in a real Chromium.
 import { chmod, mkdtemp, rm } from "node:fs/promises";
-import type { Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +17,8 @@ import { findOnPath } from "../../host/chromium.ts";
 import { createStreamRelayRoute } from "../../host/streamRelayRoute.ts";
 import type { AudioPlayer, PlaybackProgress } from "../audioPlayer.ts";
 import { createNodeLog } from "../node/log.ts";
-import { type MountSource, startMountSource } from "../node/testing/mountSource.ts";
+import { type MountSource, startMountSource, toneFrames } from "../node/testing/mountSource.ts";
+import { RELAYED_SILENCE_MS } from "./audioPlayer.ts";
 import { RELAYED_KEEP_MS, RELAYED_SLACK_MS } from "./liveEdge.ts";
 import { FEED_KEEP_PLAYED_MS } from "./mediaSourceFeed.ts";
 import { serveModules } from "./testing/moduleServer.ts";
@@ -34,6 +35,8 @@ const PLAY_OUT_TIMEOUT_MS = 20_000;
 const LISTEN_MS = 400;
 /** Quietest output that counts as sound (RMS of full scale). */
 const SOUND_RMS = 0.01;
+/** Longest wait for a paused source to be heard as a stall (the kept audio plays out first). */
+const GAP_MS = 5_000;
 /** Audio of one write of the test source (100 ms at a quarter fast), in s. */
 const SOURCE_STEP_S = 0.125;
 
@@ -42,6 +45,8 @@ interface PageState {
   player: AudioPlayer;
   progress: PlaybackProgress[];
   done: number;
+  /** What the player said of stalls, in order: true when the sound ran out, false when it came back. */
+  stalls: boolean[];
   element?: HTMLMediaElement;
 }
 
@@ -66,7 +71,7 @@ HTMLMediaElement.prototype.play = function () {
 };
 const relay = location.search === "?relay" ? { secret: () => ${JSON.stringify(SECRET)} } : null;
 const player = createBrowserAudioPlayer(relay).create();
-Object.assign(window, { player, progress: [], done: 0 });
+Object.assign(window, { player, progress: [], done: 0, stalls: [] });
 player.onProgress((progress) => window.progress.push(progress));
 await player.open();
 window.ready = true;
@@ -121,7 +126,10 @@ const start = (url: string) =>
   page.evaluate(async (address) => {
     const state = window as unknown as PageState;
     try {
-      await state.player.startPlayer(address, () => state.done++);
+      await state.player.startPlayer(address, {
+        done: () => state.done++,
+        stalled: (stalled) => state.stalls.push(stalled),
+      });
       return null;
     } catch (error) {
       return `${(error as Error).name}: ${(error as Error).message}`;
@@ -132,8 +140,8 @@ const stop = () => page.evaluate(() => (window as unknown as PageState).player.s
 
 const seen = () =>
   page.evaluate(() => {
-    const { progress, done } = window as unknown as PageState;
-    return { positions: progress.map((p) => p.position), done };
+    const { progress, done, stalls } = window as unknown as PageState;
+    return { positions: progress.map((p) => p.position), done, stalls };
   });
 
 /** Each way the player reaches a stream, and how far behind its newest audio it may play. */
@@ -243,6 +251,47 @@ describe.each(PATHS)("playing a live mount in Chromium $path", ({ relayed, behin
       expect(played - from).toBeGreaterThanOrEqual(keep - SOURCE_STEP_S);
     },
     5 * FEED_KEEP_PLAYED_MS,
+  );
+
+  it.runIf(relayed)(
+    "waits out a gap in the broadcast while the connection stays open, and plays on after it",
+    async () => {
+      const live = await goLive();
+      expect(await start(`${icecast.url}/${MOUNT}`)).toBeNull();
+      await expect.poll(async () => (await seen()).positions.at(-1)).toBeGreaterThan(500);
+      live.pause();
+      await expect.poll(async () => (await seen()).stalls, { timeout: GAP_MS }).toEqual([true]);
+      live.resume();
+      await expect.poll(async () => (await seen()).stalls).toEqual([true, false]);
+      const played = (await seen()).positions.at(-1) as number;
+      await expect.poll(async () => (await seen()).positions.at(-1)).toBeGreaterThan(played + 500);
+      expect((await seen()).done).toBe(0);
+    },
+    3 * GAP_MS,
+  );
+
+  it.runIf(relayed)(
+    "counts a connection that sends nothing for a long while as lost",
+    async () => {
+      const frames = await toneFrames();
+      const held = createServer((_req, res) => {
+        res.writeHead(200, { "Content-Type": "audio/mpeg" });
+        res.write(frames.subarray(0, 32 * 1024));
+      });
+      await new Promise<void>((done) => held.listen(0, "127.0.0.1", done));
+      try {
+        const { port } = held.address() as AddressInfo;
+        expect(await start(`http://127.0.0.1:${port}/held`)).toBeNull();
+        await expect.poll(async () => (await seen()).stalls, { timeout: GAP_MS }).toEqual([true]);
+        await expect
+          .poll(async () => (await seen()).done, { timeout: RELAYED_SILENCE_MS + GAP_MS })
+          .toBe(1);
+      } finally {
+        held.closeAllConnections();
+        held.close();
+      }
+    },
+    RELAYED_SILENCE_MS + 3 * GAP_MS,
   );
 
   // Icecast sends no CORS headers: Web Audio hears its stream played from its address as silence.

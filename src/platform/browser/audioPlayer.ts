@@ -1,9 +1,12 @@
 import {
   type AudioPlayer,
   type AudioPlayerFacility,
+  NOT_SEEKABLE,
+  NOTHING_PAUSED,
   PLAYER_CLOSED,
   PLAYER_NOT_OPEN,
   PLAYER_START_TIMEOUT_MS,
+  type PlaybackListener,
   type PlaybackProgress,
   playbackOvertaken,
   streamUrl,
@@ -14,10 +17,12 @@ import { feedElement } from "./mediaSourceFeed.ts";
 import { mediaSourcePlaysMp3, openRelayedStream, type StreamRelay } from "./relayedStream.ts";
 
 /**
- * Longest time a relayed stream that plays may send nothing before it counts as broken, as
- * Chromium's "stalled" of a stream it fetches itself.
+ * Longest time a relayed stream that plays may send nothing before its connection counts as
+ * lost. Shorter silences are a broadcast's own (the gap between two tracks of a playlist, a
+ * source reconnecting) and are waited out; a stream server drops a source that stays silent
+ * for longer, and with it its listeners, so silence beyond this is the path, not the show.
  */
-export const RELAYED_STALL_MS = 3_000;
+export const RELAYED_SILENCE_MS = 8_000;
 
 /** The media error codes in words, by MediaError.code. */
 const MEDIA_ERRORS: Record<number, string> = {
@@ -38,6 +43,8 @@ interface Playback {
   readonly started: Promise<void>;
   /** Silences the element and drops the connection. */
   stop(): void;
+  /** Whether it plays a file of known length, which can pause and seek. */
+  seekable(): boolean;
 }
 
 /**
@@ -60,7 +67,7 @@ function play(
   element: HTMLAudioElement,
   url: string,
   relay: StreamRelay | null,
-  onDone: () => void,
+  listener: PlaybackListener,
   report: (progress: PlaybackProgress) => void,
 ): Playback {
   const address = streamUrl(url).href;
@@ -76,7 +83,9 @@ function play(
   const relayFetch = new AbortController();
   /** Set while a relayed stream feeds the element. */
   let detachFeed: (() => void) | null = null;
-  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the sound ran out while playing, as last told to the listener. */
+  let stalled = false;
   const detachers: (() => void)[] = [];
   const on = (type: keyof HTMLMediaElementEventMap, handler: () => void) => {
     element.addEventListener(type, handler);
@@ -93,7 +102,7 @@ function play(
     const was = state;
     state = "over";
     clearTimeout(startTimer);
-    clearTimeout(stallTimer);
+    clearTimeout(silenceTimer);
     for (const detach of detachers) detach();
     relayFetch.abort();
     silence(element);
@@ -101,11 +110,17 @@ function play(
     return was;
   }
 
-  /** An end by itself: a start under way fails, a playing stream is done. */
-  function fail(message: string): void {
+  /** An end by itself: a start under way fails with `message`, a playing stream is done with `reason`. */
+  function fail(message: string, reason = message): void {
     const was = halt();
     if (was === "starting") settle.reject(new ClientException(message));
-    else if (was === "playing") onDone();
+    else if (was === "playing") listener.done(reason);
+  }
+
+  function setStalled(now: boolean): void {
+    if (state !== "playing" || stalled === now) return;
+    stalled = now;
+    listener.stalled?.(now);
   }
 
   /** Plays a live stream at its live edge rather than from the start of the server's burst. */
@@ -117,23 +132,28 @@ function play(
     if (target !== null) jump(target);
   }
 
+  function isFile(): boolean {
+    return !detachFeed && Number.isFinite(element.duration);
+  }
+
   function jump(target: number): void {
     skipped += target - element.currentTime;
     element.currentTime = target;
   }
 
-  /** A relayed stream that sends nothing for RELAYED_STALL_MS while it plays is done. */
-  function watchStall(): void {
-    clearTimeout(stallTimer);
-    stallTimer = setTimeout(() => {
-      if (state === "playing" && halt()) onDone();
-    }, RELAYED_STALL_MS);
+  /** A relayed stream that sends nothing for RELAYED_SILENCE_MS while it plays is done. */
+  function watchSilence(): void {
+    clearTimeout(silenceTimer);
+    silenceTimer = setTimeout(
+      () => fail(`The stream at ${url} sent nothing for ${RELAYED_SILENCE_MS / 1000} s`),
+      RELAYED_SILENCE_MS,
+    );
   }
 
   /** Keeps a relayed stream close to its newest piece, from before its first sound on. */
   function appended(newest: number): void {
     if (state === "over") return;
-    if (state === "playing") watchStall();
+    if (state === "playing") watchSilence();
     if (element.seeking) return;
     const target = relayedJump(newest, element.currentTime);
     if (target !== null) jump(target);
@@ -160,12 +180,13 @@ function play(
   }
 
   on("playing", () => {
+    setStalled(false);
     if (state !== "starting") return;
     state = "playing";
     clearTimeout(startTimer);
     settle.resolve();
     if (detachFeed) {
-      watchStall();
+      watchSilence();
       return;
     }
     if (Number.isFinite(element.duration)) return;
@@ -175,18 +196,32 @@ function play(
   on("timeupdate", () => {
     if (state !== "playing") return;
     const position = (element.currentTime - skipped) * 1000;
-    const finite = !detachFeed && Number.isFinite(element.duration);
-    report({ position, duration: finite ? element.duration * 1000 : position });
+    const finite = isFile();
+    report({
+      position,
+      duration: finite ? element.duration * 1000 : position,
+      seekable: finite,
+    });
   });
-  on("ended", () => fail(`The stream at ${url} ended before any sound arrived`));
-  // Chromium says "stalled" after some seconds without data: a live stream that broke.
+  // The sound ran out while the element waits for more: the stream sends nothing for now.
+  on("waiting", () => setStalled(true));
+  on("ended", () =>
+    fail(
+      `The stream at ${url} ended before any sound arrived`,
+      isFile() ? "The recording played to its end" : `The stream at ${url} ended`,
+    ),
+  );
+  // Chromium says "stalled" after some seconds without data: a live stream it fetches that broke.
   on("stalled", () => {
-    if (state === "playing" && halt()) onDone();
+    if (!detachFeed && !isFile()) fail(`The stream at ${url} stopped sending`);
   });
   on("error", () => fail(`Cannot play the stream at ${url}: ${mediaErrorText(element.error)}`));
 
   if (relay && mediaSourcePlaysMp3()) {
-    openRelayedStream(relay, address, relayFetch.signal).then(
+    const heardTitle = (title: string) => {
+      if (state !== "over") listener.title?.(title);
+    };
+    openRelayedStream(relay, address, relayFetch.signal, heardTitle).then(
       (body) => {
         if (state !== "starting") return;
         if (body) playRelayed(body);
@@ -205,6 +240,7 @@ function play(
     stop() {
       if (halt() === "starting") settle.reject(new PlatformError("Error", playbackOvertaken(url)));
     },
+    seekable: () => state === "playing" && isFile(),
   };
 }
 
@@ -230,7 +266,7 @@ function createPlayer(relay: StreamRelay | null): AudioPlayer {
     get isOpen() {
       return element !== null && !closed;
     },
-    async startPlayer(url, onDone) {
+    async startPlayer(url, listener) {
       if (closed) throw new PlatformError("Error", PLAYER_CLOSED);
       if (!element) throw new PlatformError("Error", PLAYER_NOT_OPEN);
       await stop();
@@ -238,9 +274,12 @@ function createPlayer(relay: StreamRelay | null): AudioPlayer {
         element,
         url,
         relay,
-        () => {
-          if (current === playback) current = null;
-          onDone();
+        {
+          ...listener,
+          done: (reason) => {
+            if (current === playback) current = null;
+            listener.done(reason);
+          },
         },
         report,
       );
@@ -248,6 +287,21 @@ function createPlayer(relay: StreamRelay | null): AudioPlayer {
       await playback.started;
     },
     stopPlayer: stop,
+    async pausePlayer() {
+      if (current?.seekable() && element) element.pause();
+      else await stop();
+    },
+    async resumePlayer() {
+      if (!current?.seekable() || !element?.paused) {
+        throw new PlatformError("Error", NOTHING_PAUSED);
+      }
+      await element.play();
+    },
+    async seekTo(positionMs) {
+      if (!current?.seekable() || !element) throw new PlatformError("Error", NOT_SEEKABLE);
+      const seconds = Math.min(Math.max(0, positionMs / 1000), element.duration);
+      element.currentTime = seconds;
+    },
     onProgress(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

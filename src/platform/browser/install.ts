@@ -8,6 +8,7 @@ import { createBrowserConnectivity, createBrowserDevice } from "./device.ts";
 import { createBrowserFiles } from "./files.ts";
 import { createBrowserHttp } from "./http.ts";
 import { createBrowserLogger } from "./log.ts";
+import { createBrowserMediaSession } from "./mediaSession.ts";
 import { createBrowserPaths } from "./paths.ts";
 import { createBrowserPermissions } from "./permissions.ts";
 import { createBrowserPickers } from "./pickers.ts";
@@ -80,6 +81,7 @@ export async function installBrowserPlatform(
     permissions: createBrowserPermissions(),
     urlLauncher: createBrowserUrlLauncher(),
     share: createBrowserShare(),
+    mediaSession: createBrowserMediaSession(),
     storeUpdate: createDesktopStoreUpdate(),
     audioCapture: createBrowserAudioCapture(),
     audioPlayer: createBrowserAudioPlayer({ secret: () => bridge.secret }),

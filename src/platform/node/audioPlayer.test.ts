@@ -59,7 +59,7 @@ describe("playing a live mount", () => {
     player.onProgress((p) => progress.push(p));
     let done = 0;
 
-    await player.startPlayer(`${icecast.url}/${MOUNT}`, () => done++);
+    await player.startPlayer(`${icecast.url}/${MOUNT}`, { done: () => done++ });
     await expect.poll(listeners).toBe(1);
     await expect.poll(() => progress.length).toBeGreaterThanOrEqual(2);
     const [first, second] = progress as [PlaybackProgress, PlaybackProgress];
@@ -70,7 +70,7 @@ describe("playing a live mount", () => {
     await expect.poll(listeners).toBe(0);
     progress.length = 0;
 
-    await player.startPlayer(`${icecast.url}/${MOUNT}`, () => done++);
+    await player.startPlayer(`${icecast.url}/${MOUNT}`, { done: () => done++ });
     await expect.poll(listeners).toBe(1);
     await expect.poll(() => progress.length).toBeGreaterThanOrEqual(1);
     expect(progress[0]?.position).toBeLessThan(2 * PLAYER_PROGRESS_INTERVAL_MS);
@@ -85,9 +85,11 @@ describe("playing a live mount", () => {
     const ended = new Promise<void>((resolve) => {
       ending = resolve;
     });
-    await player.startPlayer(`${icecast.url}/${MOUNT}`, () => {
-      done++;
-      ending();
+    await player.startPlayer(`${icecast.url}/${MOUNT}`, {
+      done: () => {
+        done++;
+        ending();
+      },
     });
     await expect.poll(listeners).toBe(1);
     live.stop();
@@ -104,7 +106,7 @@ describe("failing to start", () => {
   ])("fails on %s with a message naming the stream", async (_, address, words) => {
     const url = await address();
     const player = await openPlayer();
-    const error = await player.startPlayer(url, () => {}).catch((e: unknown) => e);
+    const error = await player.startPlayer(url, { done: () => {} }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ClientException);
     expect((error as Error).message).toContain(url);
     expect((error as Error).message).toContain(words);
@@ -120,7 +122,7 @@ describe("failing to start", () => {
     try {
       const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/${MOUNT}`;
       const player = await openPlayer();
-      const outcome = player.startPlayer(url, () => {}).catch((e: unknown) => e);
+      const outcome = player.startPlayer(url, { done: () => {} }).catch((e: unknown) => e);
       const dropped = once((await request).socket, "close");
       await player.stopPlayer();
       expect(((await outcome) as Error).message).toBe(playbackOvertaken(url));

@@ -3,6 +3,8 @@ import { request as httpsRequest } from "node:https";
 import {
   type AudioPlayer,
   type AudioPlayerFacility,
+  NOT_SEEKABLE,
+  NOTHING_PAUSED,
   PLAYER_CLOSED,
   PLAYER_NOT_OPEN,
   PLAYER_START_TIMEOUT_MS,
@@ -28,7 +30,11 @@ interface Playback {
  * Listens the way a player does, without sound: reads the stream's body and discards it,
  * so the server counts a listener for as long as it plays.
  */
-function play(url: string, onDone: () => void, report: (playedMs: number) => void): Playback {
+function play(
+  url: string,
+  onDone: (reason: string) => void,
+  report: (playedMs: number) => void,
+): Playback {
   const target = streamUrl(url);
   let state: "starting" | "playing" | "over" = "starting";
   let startedAt = 0;
@@ -65,7 +71,7 @@ function play(url: string, onDone: () => void, report: (playedMs: number) => voi
   function fail(failure: Error): void {
     const was = halt();
     if (was === "starting") settle.reject(failure);
-    else if (was === "playing") onDone();
+    else if (was === "playing") onDone(failure.message);
   }
 
   request.on("error", (error) =>
@@ -92,7 +98,13 @@ function play(url: string, onDone: () => void, report: (playedMs: number) => voi
     // A broken connection closes the answer without an end; the error itself says no more.
     response.on("error", () => {});
     response.on("close", () =>
-      fail(new ClientException(`The stream at ${url} ended before any sound arrived`)),
+      fail(
+        new ClientException(
+          state === "starting"
+            ? `The stream at ${url} ended before any sound arrived`
+            : `The stream at ${url} ended`,
+        ),
+      ),
     );
   });
   request.end();
@@ -112,7 +124,7 @@ function createPlayer(): AudioPlayer {
   let current: Playback | null = null;
   const listeners = new Set<(progress: PlaybackProgress) => void>();
   const report = (playedMs: number) => {
-    const progress = { position: playedMs, duration: playedMs };
+    const progress = { position: playedMs, duration: playedMs, seekable: false };
     for (const listener of [...listeners]) listener(progress);
   };
   const stop = async () => {
@@ -129,15 +141,15 @@ function createPlayer(): AudioPlayer {
     get isOpen() {
       return opened && !closed;
     },
-    async startPlayer(url, onDone) {
+    async startPlayer(url, listener) {
       if (closed) throw new PlatformError("Error", PLAYER_CLOSED);
       if (!opened) throw new PlatformError("Error", PLAYER_NOT_OPEN);
       await stop();
       const playback = play(
         url,
-        () => {
+        (reason) => {
           if (current === playback) current = null;
-          onDone();
+          listener.done(reason);
         },
         report,
       );
@@ -145,6 +157,14 @@ function createPlayer(): AudioPlayer {
       await playback.started;
     },
     stopPlayer: stop,
+    // Without sound there is no place to keep: everything it plays counts as live.
+    pausePlayer: stop,
+    async resumePlayer() {
+      throw new PlatformError("Error", NOTHING_PAUSED);
+    },
+    async seekTo() {
+      throw new PlatformError("Error", NOT_SEEKABLE);
+    },
     onProgress(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

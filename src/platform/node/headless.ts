@@ -1,4 +1,10 @@
 import type { Logger } from "../log.ts";
+import type {
+  MediaAction,
+  MediaPlaybackState,
+  MediaSessionFacility,
+  MediaSessionInfo,
+} from "../mediaSession.ts";
 import type { PermissionsFacility } from "../permissions.ts";
 import type { ShareFacility } from "../share.ts";
 import type { UrlLauncherFacility } from "../urlLauncher.ts";
@@ -30,4 +36,43 @@ export function createHeadlessShare(log: Logger): ShareFacility {
       return "shared";
     },
   } satisfies ShareFacility;
+}
+
+/** Media controls without a system to show them: the last claim is kept, for tests to act on. */
+export interface HeadlessMediaSession extends MediaSessionFacility {
+  /** What the controls would show now, and their state; null when none is claimed. */
+  shown(): { readonly info: MediaSessionInfo; readonly state: MediaPlaybackState } | null;
+  /** Acts as the media key `action` would; false when no one holds the controls. */
+  press(action: MediaAction): boolean;
+}
+
+export function createHeadlessMediaSession(): HeadlessMediaSession {
+  let current: {
+    info: MediaSessionInfo;
+    state: MediaPlaybackState;
+    actions: Readonly<Record<MediaAction, () => void>>;
+  } | null = null;
+  return {
+    claim(info, actions) {
+      const mine = { info, state: "none" as MediaPlaybackState, actions };
+      current = mine;
+      return {
+        update: (next) => {
+          mine.info = next;
+        },
+        setState: (state) => {
+          mine.state = state;
+        },
+        release: () => {
+          if (current === mine) current = null;
+        },
+      };
+    },
+    shown: () => (current ? { info: current.info, state: current.state } : null),
+    press(action) {
+      if (!current) return false;
+      current.actions[action]();
+      return true;
+    },
+  };
 }

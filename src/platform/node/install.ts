@@ -7,6 +7,7 @@ import { createNodeAudioCapture, type NodeAudioCaptureOptions } from "./audioCap
 import { createNodeAudioPlayer } from "./audioPlayer.ts";
 import { createNodeFacilities, HOST_LOG_FILE, type NodeFacilities } from "./facilities.ts";
 import {
+  createHeadlessMediaSession,
   createHeadlessPermissions,
   createHeadlessShare,
   createHeadlessUrlLauncher,
@@ -62,6 +63,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Installe
     storeUpdate: createDesktopStoreUpdate(),
     audioCapture: createNodeAudioCapture(options.audioCapture),
     audioPlayer: createNodeAudioPlayer(),
+    mediaSession: createHeadlessMediaSession(),
     // Nobody can choose a file without a window: every pick is cancelled.
     pickers: createNodePickers(),
     webSocket: createNodeWebSocket(),

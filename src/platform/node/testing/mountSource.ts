@@ -22,13 +22,16 @@ const SOURCE_HEADROOM = 1.25;
 export interface MountSource {
   /** Ends the source connection; the server then drops the mount and its listeners. */
   stop(): void;
+  /** Sends nothing until `resume`, with the connection kept: a gap in the broadcast. */
+  pause(): void;
+  resume(): void;
 }
 
 /**
  * Bare MPEG frames of a sine tone, as an encoder sends them: no ID3 tag and no Xing frame,
  * which Chromium cannot get past when it joins a stream in the middle.
  */
-async function toneFrames(): Promise<Buffer> {
+export async function toneFrames(): Promise<Buffer> {
   const { stdout } = await run(
     "ffmpeg",
     [
@@ -78,10 +81,20 @@ export async function startMountSource(options: {
     throw error;
   }
   let at = 0;
+  let paused = false;
   timer = setInterval(() => {
+    if (paused) return;
     const end = Math.min(at + step, audio.length);
     socket.write(audio.subarray(at, end));
     at = end === audio.length ? 0 : end;
   }, SOURCE_STEP_MS);
-  return { stop };
+  return {
+    stop,
+    pause: () => {
+      paused = true;
+    },
+    resume: () => {
+      paused = false;
+    },
+  };
 }

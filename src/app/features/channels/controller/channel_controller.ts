@@ -299,9 +299,9 @@ export class ChannelController implements Lifecycle, HoldsUserData {
     });
   }
 
-  /** Loads one channel's detail; `detailSlug` tells whose detail is shown. */
-  async getSingleChannel(slug: string): Promise<void> {
-    await runOperation({
+  /** Loads one channel's detail; `detailSlug` tells whose detail is shown. Answers whether it loaded. */
+  async getSingleChannel(slug: string): Promise<boolean> {
+    const outcome = await runOperation({
       busy: this.isDetailLoading,
       generation: this.#detailGeneration,
       request: () => this.channelRepository.getChannelDetail(slug),
@@ -311,6 +311,7 @@ export class ChannelController implements Lifecycle, HoldsUserData {
       },
       fail: (error) => platform.log.debug(`Channel ${slug} not loaded: ${errorMessage(error)}`),
     });
+    return outcome === "done";
   }
 
   /** Follows the channel, one request per tap; answers whether the backend took it. */

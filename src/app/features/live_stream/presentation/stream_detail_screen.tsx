@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { platform } from "../../../../platform/platform.ts";
 import {
   AnimatedAssetImage,
@@ -27,7 +27,13 @@ import type { ChannelDetailData } from "../../channels/model/channels_detail_mod
 import { RecordingScreen } from "../../channels/presentation/recording_screen.tsx";
 import { LoadFailed } from "../../channels/presentation/widgets/channel_list.tsx";
 import { LivechatModal } from "../../chats/presentation/livechat_modal.tsx";
-import { _formatDuration, STREAM_ENDED, StreamPlayback } from "./stream_playback.ts";
+import { bindStreamMediaSession, type StreamMediaInfo } from "./stream_media_session.ts";
+import {
+  _formatDuration,
+  listenStateText,
+  STREAM_ENDED,
+  StreamPlayback,
+} from "./stream_playback.ts";
 
 /** Share of the screen's height the header picture takes. */
 const HEADER_HEIGHT_FRACTION = 0.45;
@@ -166,14 +172,23 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
           if (scope.shown) showBottomNotice(message);
         },
         ended: () => {
-          if (!scope.shown) return;
-          showBottomNotice(STREAM_ENDED);
-          void channels.getSingleChannel(slug);
+          if (scope.shown) showBottomNotice(STREAM_ENDED);
+        },
+        isLive: async () => {
+          if (!(await channels.getSingleChannel(slug))) return null;
+          if (channels.detailSlug.value !== slug) return null;
+          return channels.channelDetail.value.data?.isLive === true;
         },
       }),
   );
   const isPlaying = useObservable(playback.isPlaying);
   const isBuffering = useObservable(playback.isBuffering);
+  const listenState = useObservable(playback.state);
+  const nowPlaying = useObservable(playback.nowPlaying);
+  /** What the media controls show, from the detail of the latest build. */
+  const mediaInfo = useRef<StreamMediaInfo>({ channelName: "", streamTitle: "", pictureUrl: null });
+  /** The play button's tap, from the latest build; the media keys act through it. */
+  const toggle = useRef<() => void>(() => {});
   // The clock changes on the display tick, so its second rebuilds the page at most once.
   const played = useTicked(playback.playedDuration);
   const liveFor = useTicked(playback.liveDuration);
@@ -184,6 +199,13 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
   };
   useMountEffect(() => {
     scope.own(() => playback.close());
+    scope.own(
+      bindStreamMediaSession(
+        playback,
+        () => mediaInfo.current,
+        () => toggle.current(),
+      ),
+    );
     playback.open();
     void _refreshData();
   });
@@ -220,6 +242,16 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
   const headerPicture = detail.streamArt ? detail.streamArt : detail.channelArt;
   const streamTitle = typeof detail.streamTitle === "string" ? detail.streamTitle : "";
   const controlsTop = screen.height * HEADER_CONTROLS_TOP_FRACTION;
+  const statusText = listenStateText(listenState);
+  const tapPlay = () => {
+    if (live) void playback._playAudio(detail.streamUrl ?? "", live, detail.startTime);
+  };
+  toggle.current = tapPlay;
+  mediaInfo.current = {
+    channelName: detail.name ?? "",
+    streamTitle,
+    pictureUrl: detail.channelArt || detail.streamArt || null,
+  };
 
   const follow = async () => {
     if (following) return;
@@ -321,14 +353,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             label="Share"
             onTap={() => void share()}
           />
-          <PlayButton
-            live={live}
-            playing={isPlaying}
-            buffering={isBuffering}
-            onTap={() => {
-              if (live) void playback._playAudio(detail.streamUrl ?? "", live, detail.startTime);
-            }}
-          />
+          <PlayButton live={live} playing={isPlaying} buffering={isBuffering} onTap={tapPlay} />
           <ActionTags
             icon="assets/svg/comment.svg"
             text=""
@@ -380,6 +405,18 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             >
               {streamTitle}
             </span>
+            {nowPlaying && isPlaying ? (
+              <span
+                style={{
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                  ...styles.vocoraTextStyle(400, 12, AppColors.black),
+                }}
+              >
+                Now playing: {nowPlaying}
+              </span>
+            ) : null}
           </div>
         </div>
         <AnimatedAssetImage path="assets/svg/livegif.png" width={158} height={158} />
@@ -389,6 +426,13 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
           style={styles.vocoraTextStyle(500, 13, AppColors.black)}
         >
           {_formatDuration(live ? liveFor : played)}
+        </span>
+        <span
+          role="status"
+          aria-live="polite"
+          style={{ minHeight: 18, ...styles.vocoraTextStyle(500, 12, AppColors.darkGrey) }}
+        >
+          {statusText ?? ""}
         </span>
         <LiveBadge live={live} />
       </div>

@@ -4,7 +4,18 @@ import {
   type ShellTestPlatform,
 } from "../../../pages/testing/shell_test_platform.ts";
 import { heldStream } from "../../../testing/heldStream.ts";
-import { _formatDuration, LIVE_TICK_MS, StreamPlayback } from "./stream_playback.ts";
+import { scriptedStream } from "../../../testing/scriptedStream.ts";
+import {
+  RECONNECT_EVERY_MS,
+  RECONNECT_FIRST_DELAYS_MS,
+  reconnectDelayMs,
+} from "./reconnect_backoff.ts";
+import {
+  _formatDuration,
+  LIVE_TICK_MS,
+  type ListenState,
+  StreamPlayback,
+} from "./stream_playback.ts";
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -30,7 +41,7 @@ describe("the live clock", () => {
     test = null;
   });
 
-  const events = { failed: vi.fn(), ended: vi.fn() };
+  const events = { failed: vi.fn(), ended: vi.fn(), isLive: async () => true };
 
   it("counts from the stream's start, each second, and stops with the page", async () => {
     test = await installShellTestPlatform();
@@ -72,7 +83,11 @@ describe("playback", () => {
   it("ignores a tap while the start is under way, and plays once it has sound", async () => {
     test = await installShellTestPlatform();
     const stream = await heldStream();
-    const playback = new StreamPlayback({ failed: vi.fn(), ended: vi.fn() });
+    const playback = new StreamPlayback({
+      failed: vi.fn(),
+      ended: vi.fn(),
+      isLive: async () => true,
+    });
     try {
       const starting = playback._playAudio(stream.url, false, null);
       await expect.poll(() => playback.isBuffering.value).toBe(true);
@@ -94,7 +109,7 @@ describe("playback", () => {
     test = await installShellTestPlatform();
     const stream = await heldStream();
     const failed = vi.fn();
-    const playback = new StreamPlayback({ failed, ended: vi.fn() });
+    const playback = new StreamPlayback({ failed, ended: vi.fn(), isLive: async () => true });
     try {
       const starting = playback._playAudio(stream.url, true, new Date().toISOString());
       await expect.poll(() => stream.requests()).toBe(1);
@@ -108,6 +123,114 @@ describe("playback", () => {
         playback.liveDuration.value,
       ]).toEqual([false, 0, 0]);
     } finally {
+      await stream.close();
+    }
+  });
+});
+
+describe("reconnectDelayMs", () => {
+  it.each([
+    [1, RECONNECT_FIRST_DELAYS_MS[0]],
+    [2, RECONNECT_FIRST_DELAYS_MS[1]],
+    [4, RECONNECT_FIRST_DELAYS_MS[3]],
+    [5, RECONNECT_EVERY_MS],
+    [500, RECONNECT_EVERY_MS],
+  ])("waits before attempt %i %i ms", (attempt, ms) => {
+    expect(reconnectDelayMs(attempt)).toBe(ms);
+  });
+});
+
+describe("a live stream that drops", () => {
+  let test: ShellTestPlatform | null = null;
+  afterEach(async () => {
+    await test?.close();
+    test = null;
+  });
+
+  /** Short waits between attempts, so that a test sees many. */
+  const QUICK = { reconnectDelayMs: () => 20 };
+
+  function watched(playback: StreamPlayback): ListenState[] {
+    const seen: ListenState[] = [];
+    playback.state.subscribe((state) => seen.push(state));
+    return seen;
+  }
+
+  it("comes back by itself while the channel is live, counting the attempts the server refused", async () => {
+    test = await installShellTestPlatform();
+    // Plays, drops, refuses twice, then plays again.
+    const stream = await scriptedStream(["play-then-drop", "refuse", "refuse", "play"]);
+    const ended = vi.fn();
+    const playback = new StreamPlayback(
+      { failed: vi.fn(), ended, isLive: async () => true },
+      QUICK,
+    );
+    const seen = watched(playback);
+    try {
+      await playback._playAudio(stream.url, true, new Date().toISOString());
+      await expect.poll(() => stream.requests()).toBe(4);
+      await expect.poll(() => playback.state.value.kind).toBe("playing");
+      expect(
+        seen.map((s) => (s.kind === "reconnecting" ? `attempt ${s.attempt}` : s.kind)),
+      ).toEqual(["starting", "playing", "attempt 1", "attempt 2", "attempt 3", "playing"]);
+      expect([ended.mock.calls.length, playback.isPlaying.value]).toEqual([0, true]);
+    } finally {
+      playback.close();
+      await stream.close();
+    }
+  });
+
+  it.each([
+    ["the channel is no longer live", false, 1],
+    ["its liveness cannot be told (counts as live)", null, 0],
+  ])("ends only when %s", async (_name, live, endings) => {
+    test = await installShellTestPlatform();
+    const stream = await scriptedStream(["play-then-end", "play"]);
+    const ended = vi.fn();
+    const playback = new StreamPlayback(
+      { failed: vi.fn(), ended, isLive: async () => live },
+      QUICK,
+    );
+    try {
+      await playback._playAudio(stream.url, true, new Date(Date.now() - 5_000).toISOString());
+      if (endings) {
+        await expect.poll(() => ended.mock.calls.length).toBe(1);
+        expect([playback.state.value.kind, stream.requests()]).toEqual(["idle", 1]);
+      } else {
+        await expect.poll(() => stream.requests()).toBe(2);
+        await expect.poll(() => playback.state.value.kind).toBe("playing");
+        expect(ended).not.toHaveBeenCalled();
+        expect(playback.liveDuration.value).toBeGreaterThan(0);
+      }
+    } finally {
+      playback.close();
+      await stream.close();
+    }
+  });
+
+  it.each([
+    [
+      "a tap on Stop",
+      (playback: StreamPlayback, url: string) => playback._playAudio(url, true, null),
+    ],
+    ["leaving the page", async (playback: StreamPlayback) => playback.close()],
+  ])("stops trying at %s", async (_name, end) => {
+    test = await installShellTestPlatform();
+    const stream = await scriptedStream(["play-then-drop"], "refuse");
+    const playback = new StreamPlayback(
+      { failed: vi.fn(), ended: vi.fn(), isLive: async () => true },
+      QUICK,
+    );
+    try {
+      await playback._playAudio(stream.url, true, null);
+      await expect.poll(() => stream.requests()).toBeGreaterThan(3);
+      expect(playback.state.value.kind).toBe("reconnecting");
+      await end(playback, stream.url);
+      const after = stream.requests();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([playback.isPlaying.value, stream.requests()]).toEqual([false, after]);
+    } finally {
+      playback.close();
       await stream.close();
     }
   });

@@ -3,6 +3,8 @@ import type { AudioPlayer } from "../../../../platform/audioPlayer.ts";
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import { Observable } from "../../../../toolkit/index.ts";
+import { type PlaybackOwner, playbackFocus } from "../../../services/playback_focus.ts";
+import { reconnectDelayMs } from "./reconnect_backoff.ts";
 
 /** How often the live time is brought up to date. */
 export const LIVE_TICK_MS = 1000;
@@ -22,21 +24,58 @@ export function _formatDuration(ms: number): string {
     : `${two(minutes)}:${two(seconds)}`;
 }
 
-/** What the playback tells the page it must say or do. */
+/** Where the stream page's listening stands. */
+export type ListenState =
+  | { readonly kind: "idle" }
+  /** A tap's start, until the first sound. */
+  | { readonly kind: "starting" }
+  | { readonly kind: "playing" }
+  /** Playing, but the stream sends nothing at the moment: it plays on when data comes back. */
+  | { readonly kind: "buffering" }
+  /** The connection was lost while the channel is live; `attempt` counts the tries to get it back. */
+  | { readonly kind: "reconnecting"; readonly attempt: number };
+
+/** The words the page shows for a state, or null for none. */
+export function listenStateText(state: ListenState): string | null {
+  switch (state.kind) {
+    case "buffering":
+      return "Buffering…";
+    case "reconnecting":
+      return `Reconnecting… (attempt ${state.attempt})`;
+    default:
+      return null;
+  }
+}
+
+/** What the playback tells the page it must say or do, and asks of it. */
 export interface PlaybackEvents {
-  /** Playback could not start or broke. */
+  /** Playback could not start. */
   failed(message: string): void;
-  /** A live stream ended by itself while it played. */
+  /** The live stream really ended: the server ended it and the channel is no longer live. */
   ended(): void;
+  /**
+   * Whether the channel is live now, from a fresh look at its detail; null when that could not
+   * be told (the backend is out of reach), which counts as live.
+   */
+  isLive(): Promise<boolean | null>;
+}
+
+/** Shorter waits, for tests. */
+export interface StreamPlaybackOptions {
+  readonly now?: () => number;
+  readonly reconnectDelayMs?: (attempt: number) => number;
 }
 
 /**
- * The stream page's playback: the player, its states and the live clock. Owned by one page;
- * after `close` nothing of it runs, also work that finishes later.
+ * The stream page's playback: the player, its states, the live clock and the way back after a
+ * drop. Owned by one page; after `close` nothing of it runs, also work that finishes later.
  */
 export class StreamPlayback {
   readonly isPlaying = new Observable(false);
   readonly isBuffering = new Observable(false);
+  readonly state = new Observable<ListenState>({ kind: "idle" });
+  /** The stream's in-band title while it plays; empty when it has none. */
+  readonly nowPlaying = new Observable("");
   /** The last non-zero duration the player reported, in ms. */
   readonly playedDuration = new Observable(0);
   /** Time since the stream started, in ms. */
@@ -45,11 +84,20 @@ export class StreamPlayback {
   private stopProgress: (() => void) | null = null;
   private liveTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  /** Grows with every tap, stop and drop: work of an older one lets go. */
+  private generation = 0;
+  private readonly now: () => number;
+  private readonly delayMs: (attempt: number) => number;
+  /** How another player that starts stops this one. */
+  private readonly focusOwner: PlaybackOwner = { stopPlayback: () => void this.stop() };
 
   constructor(
     private readonly events: PlaybackEvents,
-    private readonly now: () => number = Date.now,
-  ) {}
+    options: StreamPlaybackOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.delayMs = options.reconnectDelayMs ?? reconnectDelayMs;
+  }
 
   /** Opens the player ahead of the first tap. */
   open(): void {
@@ -64,50 +112,124 @@ export class StreamPlayback {
     return this.player;
   }
 
+  private setState(next: ListenState): void {
+    const prev = this.state.value;
+    if (prev.kind === next.kind && JSON.stringify(prev) === JSON.stringify(next)) return;
+    platform.log.debug(`Stream playback: ${JSON.stringify({ prev, next })}`);
+    this.state.value = next;
+    this.isBuffering.value = next.kind === "starting";
+    this.isPlaying.value = next.kind !== "idle" && next.kind !== "starting";
+  }
+
   /**
-   * Play or stop. A tap while the start is under way does nothing. `startTime` is the
-   * stream's start, from which the live clock counts while the channel is live.
+   * Play or stop. A tap while the start is under way does nothing; a tap while it plays,
+   * buffers or reconnects stops it. `startTime` is the stream's start, from which the live
+   * clock counts while the channel is live.
    */
   async _playAudio(url: string, live: boolean, startTime: unknown): Promise<void> {
     if (this.closed || this.isBuffering.value) return;
+    if (this.isPlaying.value) {
+      await this.stop();
+      return;
+    }
+    const generation = ++this.generation;
     try {
       const player = await this.ensurePlayer();
-      if (this.closed) return;
-      if (this.isPlaying.value) {
-        await player.stopPlayer();
-        this.stopProgress?.();
-        this.stopProgress = null;
-        this.isPlaying.value = false;
-        this.isBuffering.value = false;
-        return;
-      }
-      this.isBuffering.value = true;
-      platform.log.debug(`Starting playback from URL: ${url}`);
-      await player.startPlayer(url, () => this.onEnded());
-      if (this.closed) {
+      if (this.closed || generation !== this.generation) return;
+      this.setState({ kind: "starting" });
+      playbackFocus.claim(this.focusOwner);
+      platform.log.debug(`Starting playback from URL: ${streamAddressForLog(url)}`);
+      await this.startOnce(player, url, generation);
+      if (this.closed || generation !== this.generation) {
+        if (!this.closed) return;
         await player.stopPlayer();
         return;
       }
-      this.isBuffering.value = false;
-      this.isPlaying.value = true;
+      this.setState({ kind: "playing" });
       if (live) this._startLiveTimer(startTime);
       this.stopProgress?.();
       this.stopProgress = player.onProgress((progress) => {
         if (!this.closed && progress.duration > 0) this.playedDuration.value = progress.duration;
       });
     } catch (error) {
+      if (generation !== this.generation) return;
       this.cancelLiveTimer();
       platform.log.warn(`Error playing audio: ${errorMessage(error)}`);
-      this.isPlaying.value = false;
-      this.isBuffering.value = false;
+      playbackFocus.release(this.focusOwner);
+      this.setState({ kind: "idle" });
       if (!this.closed) this.events.failed(`Failed to play audio: ${errorMessage(error)}`);
     }
   }
 
+  /** Stops playback, a start or the tries to get back; the live clock counts on. */
+  async stop(): Promise<void> {
+    this.generation += 1;
+    playbackFocus.release(this.focusOwner);
+    this.stopProgress?.();
+    this.stopProgress = null;
+    this.nowPlaying.value = "";
+    this.setState({ kind: "idle" });
+    await this.player?.stopPlayer();
+  }
+
+  /** One start of the player, whose later drop leads back to the stream while it is live. */
+  private startOnce(player: AudioPlayer, url: string, generation: number): Promise<void> {
+    const current = () => !this.closed && generation === this.generation;
+    return player.startPlayer(url, {
+      done: (reason) => {
+        if (current()) void this.dropped(player, url, reason, generation);
+      },
+      stalled: (stalled) => {
+        if (!current()) return;
+        const kind = this.state.value.kind;
+        if (stalled && kind === "playing") this.setState({ kind: "buffering" });
+        else if (!stalled && kind === "buffering") this.setState({ kind: "playing" });
+      },
+      title: (title) => {
+        if (current()) this.nowPlaying.value = title;
+      },
+    });
+  }
+
+  /**
+   * The stream ended or broke while it played. It is over only when the channel is no longer
+   * live; until then the player tries to get it back, with waits that grow to RECONNECT_EVERY_MS.
+   */
+  private async dropped(
+    player: AudioPlayer,
+    url: string,
+    reason: string,
+    generation: number,
+  ): Promise<void> {
+    const current = () => !this.closed && generation === this.generation;
+    platform.log.info(`The live stream dropped: ${reason}`);
+    for (let attempt = 1; current(); attempt++) {
+      const since = this.now();
+      if ((await this.events.isLive()) === false) {
+        if (current()) this.onEnded();
+        return;
+      }
+      if (!current()) return;
+      this.setState({ kind: "reconnecting", attempt });
+      await delay(Math.max(0, this.delayMs(attempt) - (this.now() - since)));
+      if (!current()) return;
+      try {
+        await this.startOnce(player, url, generation);
+        if (!current()) return;
+        platform.log.info(`The live stream is back after ${attempt} attempt(s)`);
+        this.setState({ kind: "playing" });
+        return;
+      } catch (error) {
+        platform.log.info(`Reconnection attempt ${attempt} failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
   private onEnded(): void {
-    if (this.closed) return;
-    this.isPlaying.value = false;
-    this.isBuffering.value = false;
+    this.generation += 1;
+    playbackFocus.release(this.focusOwner);
+    this.setState({ kind: "idle" });
+    this.nowPlaying.value = "";
     this.cancelLiveTimer();
     this.stopProgress?.();
     this.stopProgress = null;
@@ -141,10 +263,13 @@ export class StreamPlayback {
     this.liveTimer = null;
   }
 
-  /** Stops everything: the player is closed, the clock and the progress stop. */
+  /** Stops everything: the player is closed, the clock, the progress and the tries stop. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.generation += 1;
+    playbackFocus.release(this.focusOwner);
+    this.setState({ kind: "idle" });
     this.cancelLiveTimer();
     this.stopProgress?.();
     this.stopProgress = null;
@@ -155,5 +280,17 @@ export class StreamPlayback {
       .catch((error: unknown) =>
         platform.log.warn(`Closing the player failed: ${errorMessage(error)}`),
       );
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A stream's address as the log shows it: no credentials and no query, which may hold a token. */
+function streamAddressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return "(not a URL)";
   }
 }
