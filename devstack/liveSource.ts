@@ -8,8 +8,8 @@ export const LIVE_SOURCE_RESTART_MS = 3_000;
 export const LIVE_SOURCE_STOP_TIMEOUT_MS = 10_000;
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-/** The project's headless broadcaster, as `npm run broadcast` runs it. */
-const BROADCAST_ARGS = ["--import", "tsx", "scripts/broadcast.ts"];
+/** The stack's own broadcaster, which loops its file without a seam. */
+const BROADCAST_ARGS = ["--import", "tsx", "devstack/loopBroadcast.ts"];
 
 export interface LiveSourceOptions {
   /** The MP3 file played in a loop. */
@@ -19,8 +19,8 @@ export interface LiveSourceOptions {
   readonly host: string;
   readonly port: number;
   readonly sourcePassword: string;
-  /** The broadcaster's own data root (it imports the playlist there). */
-  readonly dataDir: string;
+  /** The stream's title, told to the server on each connection. */
+  readonly title: string;
   readonly log: Logger;
 }
 
@@ -34,8 +34,8 @@ export interface LiveSource {
 }
 
 /**
- * Keeps one mount live with the project's own broadcaster playing a file in a loop, so that
- * a listener hears something at once. A broadcaster that ends on its own is started again.
+ * Keeps one mount live with the stack's own broadcaster playing a file in a loop, so that a
+ * listener hears something at once. A broadcaster that ends on its own is started again.
  */
 export function startLiveSource(options: LiveSourceOptions): LiveSource {
   const { log } = options;
@@ -54,7 +54,15 @@ export function startLiveSource(options: LiveSourceOptions): LiveSource {
     setStatus("running");
     const proc = spawn(
       process.execPath,
-      [...BROADCAST_ARGS, "--playlist", options.file, "--mount", options.mount, "--loop"],
+      [
+        ...BROADCAST_ARGS,
+        "--file",
+        options.file,
+        "--mount",
+        options.mount,
+        "--title",
+        options.title,
+      ],
       {
         cwd: ROOT,
         env: {
@@ -62,19 +70,13 @@ export function startLiveSource(options: LiveSourceOptions): LiveSource {
           VOCORA_STREAM_HOST: options.host,
           VOCORA_STREAM_PORT: String(options.port),
           VOCORA_STREAM_PASSWORD: options.sourcePassword,
-          // The broadcaster's network probe needs a port that answers: the stream server's.
-          VOCORA_PROBE_HOST: options.host,
-          VOCORA_PROBE_PORT: String(options.port),
-          VOCORA_DATA_DIR: options.dataDir,
           VOCORA_LOG_LEVEL: "warn",
         },
-        stdio: ["ignore", "pipe", "pipe"],
+        // The channel lets the broadcaster notice when this process is gone.
+        stdio: ["ignore", "ignore", "pipe", "ipc"],
       },
     );
     child = proc;
-    proc.stdout?.on("data", (chunk: Buffer) => {
-      for (const line of chunk.toString().split("\n")) if (line.trim()) log.debug(line.trim());
-    });
     proc.stderr?.on("data", (chunk: Buffer) => {
       for (const line of chunk.toString().split("\n")) if (line.trim()) log.warn(line.trim());
     });

@@ -12,6 +12,7 @@ import { startIcecast } from "./icecast.ts";
 import { icecastLiveStatus } from "./icecastLive.ts";
 import { startLiveSource } from "./liveSource.ts";
 import { othersCanReach, stackPaths } from "./paths.ts";
+import { LIVE_CHANNEL } from "./seed/catalogue.ts";
 import { type DemoAccount, readSeedInfo, SEED_INFO_FILE, seedDatabase } from "./seed/seed.ts";
 
 export interface StackOptions {
@@ -108,11 +109,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
     const source = startLiveSource({
       file: seed.liveFile,
-      dataDir: paths.broadcaster,
       mount: seed.liveMount,
       host: STACK_HOST,
       port: icecast.port,
       sourcePassword: options.sourcePassword,
+      title: `${LIVE_CHANNEL.name} - ${LIVE_CHANNEL.title}`,
       log: options.log("live-source"),
     });
     stops.push(() => source.stop());
