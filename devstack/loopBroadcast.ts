@@ -16,11 +16,11 @@ import {
   sendBytes,
   sourceLeadMs,
 } from "../src/native/lib_shout_implementation/source_connection.ts";
+import { setStreamTitle } from "../src/native/lib_shout_implementation/source_title.ts";
 import type { Logger } from "../src/platform/log.ts";
 import { createNodeLog } from "../src/platform/node/log.ts";
 import { loadSettings } from "../src/settings/load.node.ts";
 import { loopPieces } from "./loopPieces.ts";
-import { setStreamTitle } from "./streamTitle.ts";
 
 const USAGE = `Usage: node --import tsx devstack/loopBroadcast.ts --file <file.mp3> --mount <mount> --title <text>
 Settings (stream host, port, password, libshout's file names) come from the VOCORA_ variables as for the app.`;

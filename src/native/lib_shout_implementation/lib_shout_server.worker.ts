@@ -17,16 +17,7 @@ import {
 } from "../../protocol/broadcast.ts";
 import { createReceivePort, log, onEnd, workerArgument, workerSettings } from "../runtime.ts";
 import { confinedPath } from "./confined_path.ts";
-import {
-  SHOUTERR_SUCCESS,
-  SHOUTERR_UNCONNECTED,
-  shoutLib,
-  shoutMetadataAdd,
-  shoutMetadataFree,
-  shoutMetadataNew,
-  shoutSetMetadata,
-} from "./lib_shout_impl.ts";
-import { type NativeBlock, nativeText, releaseBlock } from "./native_memory.ts";
+import { SHOUTERR_UNCONNECTED, shoutLib } from "./lib_shout_impl.ts";
 import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
 import { PieceSizer } from "./piece_sizer.ts";
 import {
@@ -39,6 +30,7 @@ import {
   sourceDelayMs,
   sourceLeadMs,
 } from "./source_connection.ts";
+import { setStreamTitle } from "./source_title.ts";
 import { TrackReader } from "./track_reader.ts";
 
 /** Period of the network probe while streaming. */
@@ -178,30 +170,9 @@ async function trackTitle(realPath: string): Promise<string> {
 
 /** Sends `title` as the stream's "song"; a refusal is logged, the track plays on. */
 function sendTitle(connection: SourceConnection, title: string): void {
-  const metadata = shoutMetadataNew();
-  if (!metadata) {
-    log.warn("libshout could not make a metadata set (out of memory)");
-    return;
-  }
-  const texts: NativeBlock[] = [];
-  const add = (name: string, value: string) => {
-    const nameBlock = nativeText(name);
-    const valueBlock = nativeText(value);
-    texts.push(nameBlock, valueBlock);
-    return shoutMetadataAdd(metadata, nameBlock, valueBlock);
-  };
-  try {
-    // Without a charset the server takes MP3 metadata as Latin-1.
-    const added =
-      add("song", title) === SHOUTERR_SUCCESS && add("charset", "UTF-8") === SHOUTERR_SUCCESS;
-    const result = added ? shoutSetMetadata(connection.shout, metadata) : null;
-    if (result === SHOUTERR_SUCCESS) log.info(`Now playing: ${title}`);
-    else
-      log.warn(`The server did not take the title ${JSON.stringify(title)}: ${connection.error()}`);
-  } finally {
-    shoutMetadataFree(metadata);
-    for (const block of texts) releaseBlock(block);
-  }
+  const refused = setStreamTitle(connection, title);
+  if (refused === null) log.info(`Now playing: ${title}`);
+  else log.warn(`The server did not take the title ${JSON.stringify(title)}: ${refused}`);
 }
 
 async function streamFile(connection: SourceConnection, path: string): Promise<void> {

@@ -4,18 +4,13 @@ import {
   shoutMetadataFree,
   shoutMetadataNew,
   shoutSetMetadata,
-} from "../src/native/lib_shout_implementation/lib_shout_impl.ts";
-import {
-  type NativeBlock,
-  nativeText,
-  releaseBlock,
-} from "../src/native/lib_shout_implementation/native_memory.ts";
-import type { SourceConnection } from "../src/native/lib_shout_implementation/source_connection.ts";
+} from "./lib_shout_impl.ts";
+import { type NativeBlock, nativeText, releaseBlock } from "./native_memory.ts";
+import type { SourceConnection } from "./source_connection.ts";
 
 /**
- * Tells the server `title` as the stream's "song" over the open `source`, as the app's
- * playlist does; a new connection has to be told again. Null when the server took it, else
- * why not.
+ * Tells the server `title` as the stream's "song" over the open `source`; a new connection
+ * has to be told again. Null when the server took it, else why not.
  */
 export function setStreamTitle(source: SourceConnection, title: string): string | null {
   const metadata = shoutMetadataNew();
