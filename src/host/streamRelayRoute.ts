@@ -5,10 +5,20 @@ import {
   type ServerResponse,
 } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { Transform } from "node:stream";
 import { STREAM_RELAY_PATH, STREAM_RELAY_URL_PARAM, streamUrl } from "../platform/audioPlayer.ts";
 import { errorMessage } from "../platform/errors.ts";
 import type { Logger } from "../platform/log.ts";
 import { clientMessage } from "../platform/node/http.ts";
+import {
+  encodeFrame,
+  FRAME_AUDIO,
+  RELAY_FRAMES_TYPE,
+  RELAY_STREAM_LENGTH_HEADER,
+  RELAY_STREAM_TYPE_HEADER,
+  titleFrame,
+} from "../platform/relayFrames.ts";
+import { IcyReader, icyMetaint } from "./icyReader.ts";
 import { bearerMatches } from "./launchSecret.ts";
 
 /** Redirects the relay follows for one stream, as the window's own player would. */
@@ -31,9 +41,28 @@ function refuse(response: ServerResponse, status: number, message: string): void
 }
 
 /**
+ * Turns a stream's body into the relay's records: each piece of audio as the server sends it,
+ * without the in-band metadata, and each change of the title between them.
+ */
+function framing(metaint: number | null): Transform {
+  const reader = new IcyReader(metaint);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      for (const piece of reader.read(chunk)) {
+        this.push(
+          piece.kind === "audio" ? encodeFrame(FRAME_AUDIO, piece.bytes) : titleFrame(piece.title),
+        );
+      }
+      done();
+    },
+  });
+}
+
+/**
  * Relays the stream at `first` to `response` piece by piece as the server sends it, following
- * redirects. The window's answer is the server's body, or a text of the relay's own saying why
- * there is none; once the window goes, the server's connection is dropped at once.
+ * redirects. The window's answer is the server's body in records (RELAY_FRAMES_TYPE), or a text
+ * of the relay's own saying why there is none; once the window goes, the server's connection is
+ * dropped at once.
  */
 function relay(first: URL, response: ServerResponse, log: Logger): void {
   let upstream: ClientRequest | null = null;
@@ -44,7 +73,8 @@ function relay(first: URL, response: ServerResponse, log: Logger): void {
   const open = (target: URL, redirects: number) => {
     if (response.destroyed) return;
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const outgoing = send(target, { headers: { Accept: "*/*" } });
+    // A stream server sends its titles within the body only to those who ask for them.
+    const outgoing = send(target, { headers: { Accept: "*/*", "Icy-MetaData": "1" } });
     upstream = outgoing;
     outgoing.on("error", (error) => {
       if (response.destroyed) return;
@@ -78,18 +108,24 @@ function relay(first: URL, response: ServerResponse, log: Logger): void {
       if (status < 200 || status >= 300) {
         answer.resume();
         outgoing.destroy();
-        refuse(response, 502, `The stream server answered ${status} ${answer.statusMessage ?? ""}`);
+        const said = `${status} ${answer.statusMessage ?? ""}`.trim();
+        refuse(response, 502, `The stream server answered ${said}`);
         return;
       }
+      const type = answer.headers["content-type"];
       const length = answer.headers["content-length"];
       response.writeHead(status, {
-        "Content-Type": answer.headers["content-type"] ?? "application/octet-stream",
+        "Content-Type": RELAY_FRAMES_TYPE,
         "Cache-Control": "no-store",
-        ...(length === undefined ? {} : { "Content-Length": length }),
+        ...(type === undefined ? {} : { [RELAY_STREAM_TYPE_HEADER]: type }),
+        ...(length === undefined ? {} : { [RELAY_STREAM_LENGTH_HEADER]: length }),
       });
       response.flushHeaders();
+      const metaint = icyMetaint(answer.headers["icy-metaint"]);
+      if (metaint !== null)
+        log.debug(`Stream relay of ${shown(target)} reads titles every ${metaint} bytes`);
       answer.on("error", () => response.destroy());
-      answer.pipe(response);
+      answer.pipe(framing(metaint)).pipe(response);
     });
     outgoing.end();
   };
