@@ -223,11 +223,12 @@ describe.each(PATHS)("playing a live mount in Chromium $path", ({ relayed, behin
   it.each([
     ["a mount without a source", async () => `${icecast.url}/no-such-mount`],
     ["a closed port", async () => `http://127.0.0.1:${await freePort()}/${MOUNT}`],
-  ])("fails to start on %s with a message naming the stream", async (_, address) => {
+  ])("fails to start on %s with a message saying why", async (_, address) => {
     const url = await address();
-    expect(await start(url)).toMatch(
-      new RegExp(`^ClientException: Cannot play the stream at ${url.replaceAll(".", "\\.")}: `),
-    );
+    const why = relayed
+      ? "Could not play this stream: "
+      : `Cannot play the stream at ${url.replaceAll(".", "\\.")}: `;
+    expect(await start(url)).toMatch(new RegExp(`^ClientException: ${why}`));
   });
 
   it.runIf(relayed)(

@@ -227,8 +227,9 @@ function play(
         if (body) playRelayed(body);
         else playAddress();
       },
+      // The relay's failures say in words what came instead of a stream.
       (error: unknown) => {
-        if (state === "starting") fail(`Cannot play the stream at ${url}: ${errorMessage(error)}`);
+        if (state === "starting") fail(errorMessage(error));
       },
     );
   } else {

@@ -205,12 +205,12 @@ export class StreamPlayback {
     platform.log.info(`The live stream dropped: ${reason}`);
     for (let attempt = 1; current(); attempt++) {
       const since = this.now();
+      this.setState({ kind: "reconnecting", attempt });
       if ((await this.events.isLive()) === false) {
         if (current()) this.onEnded();
         return;
       }
       if (!current()) return;
-      this.setState({ kind: "reconnecting", attempt });
       await delay(Math.max(0, this.delayMs(attempt) - (this.now() - since)));
       if (!current()) return;
       try {
