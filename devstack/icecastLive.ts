@@ -3,10 +3,14 @@ import type { LiveStatus, MountStatus } from "./api/live.ts";
 import { timestamp } from "./db/database.ts";
 import type { RunningIcecast } from "./icecast.ts";
 
-/** The backend's view of the stream server, read from Icecast's status at each request. */
+/**
+ * The backend's view of the stream server, read from Icecast's status at each request. Mounts'
+ * public addresses start with `publicBase` (no trailing "/"), Icecast's own address by default.
+ */
 export function icecastLiveStatus(
   icecast: Pick<RunningIcecast, "url" | "mounts">,
   log: Logger,
+  publicBase: string = icecast.url,
 ): LiveStatus {
   return {
     async mounts() {
@@ -26,6 +30,6 @@ export function icecastLiveStatus(
       }
       return live;
     },
-    streamUrl: (mount) => `${icecast.url}/${mount}`,
+    streamUrl: (mount) => `${publicBase}/${mount}`,
   };
 }

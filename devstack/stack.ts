@@ -22,6 +22,8 @@ export interface StackOptions {
   readonly sourcePassword: string;
   /** Start from an empty database and seed it again. */
   readonly reset?: boolean;
+  /** Public address of the stream server in channels' "stream_url"; Icecast's own when absent. */
+  readonly streamBase?: string;
   readonly log: (source: string) => Logger;
 }
 
@@ -92,7 +94,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       db,
       media,
       uploadsDir: paths.uploads,
-      live: icecastLiveStatus(icecast, options.log("icecast")),
+      live: icecastLiveStatus(icecast, options.log("icecast"), options.streamBase),
       mailer: fileMailer(paths.mail, options.log("mail")),
       log: options.log("backend"),
     });
