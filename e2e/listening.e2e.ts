@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { timestamp } from "../devstack/db/database.ts";
 import { insertRecording } from "../devstack/db/recordings.ts";
 import { CREATOR_CHANNEL, LIVE_CHANNEL, OTHER_CHANNELS } from "../devstack/seed/catalogue.ts";
+import { RECORDING_SECONDS } from "../devstack/seed/seed.ts";
+import { SEEK_STEP_MS } from "../src/app/features/channels/presentation/widgets/replay_controls.tsx";
+import { _formatDuration } from "../src/app/features/live_stream/presentation/stream_playback.ts";
 import type { AppFixture, AppOptions } from "./fixtures/app.ts";
 import { keepPlayedElement, listen } from "./fixtures/sound.ts";
 import {
@@ -352,7 +355,10 @@ describe("listening", () => {
         .click();
       await page.getByRole("button", { name: "Past recordings" }).click();
       await page.getByRole("heading", { name: "Recordings" }).waitFor();
-      const recordings = scroller(page).locator("ul").getByRole("button");
+      // The rows themselves, without the play control beside each.
+      const recordings = scroller(page)
+        .locator("ul")
+        .getByRole("button", { name: /^(?!(Play|Pause) )/ });
       await expect.poll(() => recordings.count()).toBe(PAGE);
       await shoot(page, SHOTS, "recordings");
 
@@ -390,6 +396,163 @@ describe("listening", () => {
       expect(kept.filter((entry) => !entry.isDirectory()).map((entry) => entry.name)).toEqual([
         newest,
       ]);
+    });
+
+    describe("replayed in the app", () => {
+      /** Smallest side of a control a finger taps, in CSS pixels. */
+      const TAP_PX = 40;
+      /** Presses of the seek bar's arrow key, each a step of the bar. */
+      const SEEK_PRESSES = 3;
+
+      /** The media element the page last played: the replay's, once a recording plays. */
+      function played(page: Page): Promise<{ at: number; paused: boolean; loaded: boolean }> {
+        return page.evaluate(() => {
+          const element = (window as unknown as { vocoraPlayed?: HTMLMediaElement }).vocoraPlayed;
+          if (!element) throw new Error("The page played no media element");
+          return {
+            at: element.currentTime,
+            paused: element.paused,
+            loaded: element.hasAttribute("src"),
+          };
+        });
+      }
+
+      /** Opens the live channel's recordings from its stream page. */
+      async function openRecordings(page: Page): Promise<void> {
+        await page.getByRole("button", { name: "Past recordings" }).click();
+        await page.getByRole("heading", { name: "Recordings" }).waitFor();
+      }
+
+      async function openLiveChannel(page: Page): Promise<void> {
+        await asGuest(page);
+        await scroller(page)
+          .getByRole("button", { name: `${LIVE_CHANNEL.name}, live` })
+          .click();
+        await page.getByText(LIVE_CHANNEL.title).waitFor();
+      }
+
+      /** The play controls and the seek bar on screen that are smaller than a finger's tap. */
+      async function tooSmall(page: Page): Promise<string[]> {
+        const controls = scroller(page).locator('ul button[aria-label], ul input[type="range"]');
+        const small: string[] = [];
+        for (const control of await controls.all()) {
+          const box = await control.boundingBox();
+          if (!box || box.width < TAP_PX || box.height < TAP_PX) {
+            small.push(`${await control.getAttribute("aria-label")}: ${JSON.stringify(box)}`);
+          }
+        }
+        return small;
+      }
+
+      /** How far the page or its list reaches past the window's width, in CSS pixels. */
+      function overflow(page: Page): Promise<number> {
+        return page.evaluate(() =>
+          Math.max(
+            document.documentElement.scrollWidth - document.documentElement.clientWidth,
+            ...[...document.querySelectorAll('[data-testid="refresh-scroller"]')].map(
+              (el) => el.scrollWidth - el.clientWidth,
+            ),
+          ),
+        );
+      }
+
+      it("stops the live stream, plays, pauses, seeks and ends, one row at a time, and stops with the screen", async () => {
+        const page = await open(PHONE, READABLE_SOUND);
+        await openLiveChannel(page);
+        const mount = stack.stack.liveMount;
+        await page.getByRole("button", { name: "Play", exact: true }).click();
+        await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
+        await expect.poll(() => stack.listeners(mount)).toBe(1);
+
+        await openRecordings(page);
+        const play = page.getByRole("button", { name: `Play ${newest}`, exact: true });
+        const pause = page.getByRole("button", { name: `Pause ${newest}`, exact: true });
+        const bar = page.getByRole("slider", { name: `Position in ${newest}` });
+        const time = page.getByRole("timer", { name: `Time in ${newest}` });
+        await play.click();
+        await pause.waitFor();
+        await expect.poll(() => stack.listeners(mount), { timeout: LISTENER_GONE_MS }).toBe(0);
+        const heard = await listen(page, LISTEN_MS);
+        expect(heard.advanced).toBeGreaterThan((LISTEN_MS / 1000) * 0.5);
+        expect(heard.rms).toBeGreaterThan(SOUND_RMS);
+        const length = _formatDuration(RECORDING_SECONDS * 1000);
+        await expect.poll(() => time.textContent()).toMatch(new RegExp(`^00:0[1-7] / ${length}$`));
+        expect(await tooSmall(page)).toEqual([]);
+        await shoot(page, SHOTS, "recording-playing");
+
+        // Paused, the recording stays where it was, and the bar moves it there.
+        await pause.click();
+        await play.waitFor();
+        const pausedAt = (await played(page)).at;
+        expect((await played(page)).paused).toBe(true);
+        const from = Number(await bar.inputValue());
+        for (let press = 0; press < SEEK_PRESSES; press++) await bar.press("ArrowRight");
+        const target = from + SEEK_PRESSES * SEEK_STEP_MS;
+        await expect.poll(() => bar.inputValue()).toBe(String(target));
+        await expect.poll(() => time.textContent()).toBe(`${_formatDuration(target)} / ${length}`);
+        await expect.poll(async () => (await played(page)).at).toBeCloseTo(target / 1000, 1);
+        expect(target / 1000).toBeGreaterThan(pausedAt);
+        await shoot(page, SHOTS, "recording-paused");
+
+        // Played on from there (the control answers the keyboard too), and to its end, where
+        // the row shows play again.
+        await play.press("Enter");
+        await pause.waitFor();
+        await expect.poll(async () => (await played(page)).at).toBeGreaterThan(target / 1000);
+        await bar.press("End");
+        await play.waitFor();
+        await bar.waitFor({ state: "detached" });
+        expect(await page.getByText(/^Could not play this recording: /).count()).toBe(0);
+
+        // One row at a time: another row stops this one, and one that cannot play says why.
+        const other = "night-owl-radio-rerun-01.mp3";
+        await page.getByRole("button", { name: `Play ${other}`, exact: true }).click();
+        await page.getByRole("button", { name: `Pause ${other}`, exact: true }).waitFor();
+        await play.click();
+        await pause.waitFor();
+        await page.getByRole("button", { name: `Play ${other}`, exact: true }).waitFor();
+        expect(await page.getByRole("button", { name: /^Pause / }).count()).toBe(1);
+        await scrollToEnd(page);
+        const lost = page.getByRole("button", { name: `Play ${missing}`, exact: true });
+        await lost.click();
+        const notice = page.getByText(/^Could not play this recording: /);
+        await notice.waitFor();
+        // The reason in words, without the recording's address.
+        expect(await notice.textContent()).toMatch(/404 Not Found$/);
+        expect(await notice.textContent()).not.toContain("http");
+        await shoot(page, SHOTS, "recording-play-failed");
+        await expect.poll(() => page.getByRole("button", { name: /^Pause / }).count()).toBe(0);
+        expect(await lost.getAttribute("aria-busy")).toBeNull();
+
+        // Leaving the screen stops the replay; the live stream stays stopped until asked again.
+        await play.click();
+        await pause.waitFor();
+        await page.getByRole("button", { name: "Back" }).click();
+        await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+        await expect.poll(async () => (await played(page)).loaded).toBe(false);
+        expect((await played(page)).paused).toBe(true);
+        expect(await stack.listeners(mount)).toBe(0);
+        // No press of a play control was a tap on its row: nothing was downloaded.
+        const saved = await readdir(join(dataRoot(), "external"), {
+          recursive: true,
+          withFileTypes: true,
+        }).catch(() => []);
+        expect(saved.filter((entry) => !entry.isDirectory())).toEqual([]);
+      });
+
+      it("fits a playing row into 320 wide", async () => {
+        const page = await open(NARROW);
+        await openLiveChannel(page);
+        await openRecordings(page);
+        await page.getByRole("button", { name: `Play ${newest}`, exact: true }).click();
+        const length = _formatDuration(RECORDING_SECONDS * 1000);
+        await expect
+          .poll(() => page.getByRole("timer", { name: `Time in ${newest}` }).textContent())
+          .toMatch(new RegExp(` / ${length}$`));
+        await shoot(page, SHOTS, "recording-playing");
+        expect(await overflow(page)).toBeLessThanOrEqual(0);
+        expect(await tooSmall(page)).toEqual([]);
+      });
     });
   });
 

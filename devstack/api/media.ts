@@ -40,6 +40,36 @@ export function safeBaseName(name: string): string {
   return cleaned === "" ? "file" : cleaned;
 }
 
+/** The bytes `first` to `last` (inclusive) of a file, as a Range header asked for them. */
+export interface ByteRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * The one range of a `Range: bytes=…` header within a file of `size` bytes: null when the
+ * whole file is to be sent (no header, another unit, several ranges or an unreadable one, which
+ * a server may ignore), "unsatisfiable" when it lies wholly past the end.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | "unsatisfiable" | null {
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? "");
+  const [, from = "", to = ""] = asked ?? [];
+  if (from === "" && to === "") return null;
+  if (from === "") {
+    // The last `to` bytes.
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { first: Math.max(0, size - suffix), last: size - 1 };
+  }
+  const first = Number(from);
+  if (to !== "" && Number(to) < first) return null;
+  if (first >= size) return "unsatisfiable";
+  return { first, last: to === "" ? size - 1 : Math.min(Number(to), size - 1) };
+}
+
 /** A stored name is a random prefix and a safe base name, so it never collides or escapes. */
 const STORED_NAME = /^[0-9a-f-]{36}-[A-Za-z0-9._-]+$/;
 
@@ -51,8 +81,12 @@ export interface MediaStore {
   pathOf(kind: MediaKind, storedName: string): string;
   /** A fresh stored name for a file assembled elsewhere. */
   newName(clientName: string): string;
-  /** Serves "/media/<kind>/<name>"; false when the path is not a media path. */
-  serve(path: string, res: ServerResponse): Promise<boolean>;
+  /**
+   * Serves "/media/<kind>/<name>", the part a Range header asks for when it asks for one (a
+   * player seeks in a recording by asking for the bytes from there on); false when the path
+   * is not a media path.
+   */
+  serve(path: string, res: ServerResponse, range?: string): Promise<boolean>;
 }
 
 export const MEDIA_PATH_PREFIX = "/media/";
@@ -68,7 +102,7 @@ export async function createMediaStore(dir: string): Promise<MediaStore> {
       return name;
     },
     pathOf: (kind, storedName) => join(dir, kind, storedName),
-    async serve(path, res) {
+    async serve(path, res, range) {
       if (!path.startsWith(MEDIA_PATH_PREFIX)) return false;
       const [kind, name, ...rest] = path.slice(MEDIA_PATH_PREFIX.length).split("/");
       const known = MEDIA_KINDS.find((k) => k === kind);
@@ -76,12 +110,25 @@ export async function createMediaStore(dir: string): Promise<MediaStore> {
       const file = join(dir, known, name);
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) return false;
-      res.writeHead(200, {
+      const headers = {
         "Content-Type": CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
-        "Content-Length": info.size,
+        "Accept-Ranges": "bytes",
         "Cache-Control": "public, max-age=3600",
-      });
-      createReadStream(file).pipe(res);
+      };
+      const part = byteRange(range, info.size);
+      if (part === "unsatisfiable") {
+        res.writeHead(416, { ...headers, "Content-Range": `bytes */${info.size}` }).end();
+      } else if (part) {
+        res.writeHead(206, {
+          ...headers,
+          "Content-Length": part.last - part.first + 1,
+          "Content-Range": `bytes ${part.first}-${part.last}/${info.size}`,
+        });
+        createReadStream(file, { start: part.first, end: part.last }).pipe(res);
+      } else {
+        res.writeHead(200, { ...headers, "Content-Length": info.size });
+        createReadStream(file).pipe(res);
+      }
       return true;
     },
   };

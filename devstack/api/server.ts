@@ -69,7 +69,8 @@ export async function startApi(options: ApiOptions): Promise<RunningApi> {
     ready: Backend,
   ): Promise<void> {
     const url = new URL(req.url ?? "/", ready.apiRoot);
-    if (req.method === "GET" && (await ready.media.serve(url.pathname, res))) return;
+    if (req.method === "GET" && (await ready.media.serve(url.pathname, res, req.headers.range)))
+      return;
     const page = CHANNEL_PAGE_PATH.exec(url.pathname);
     if (req.method === "GET" && page?.[1]) {
       const channel = channelBySlug(ready.db, 0, decodeURIComponent(page[1]));

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { formatDateTime } from "../../../../core/dateFormat.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
@@ -8,6 +8,7 @@ import {
   isNearEnd,
   PullToRefresh,
   Scaffold,
+  showBottomNotice,
   useController,
   useMountEffect,
   useObservable,
@@ -23,7 +24,9 @@ import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { ChannelController } from "../controller/channel_controller.ts";
 import type { RecordingDatum } from "../model/user_recording_model.ts";
+import { ReplayPlayback, type ReplayState } from "./replay_playback.ts";
 import { LIST_PADDING_PX, ListMessage, NextPageRow } from "./widgets/channel_list.tsx";
+import { ReplayButton, ReplayProgress, type RowReplay } from "./widgets/replay_controls.tsx";
 
 /** The next page is asked for this close to the end of the list, in CSS pixels. */
 export const RECORDINGS_NEXT_PAGE_SLACK_PX = 200;
@@ -33,6 +36,12 @@ export const DEFAULT_RECORDING_NAME = "recording.mp3";
 
 /** The date under each recording's name. */
 export const RECORDING_DATE_PATTERN = "yyyy-MM-dd";
+
+/** Side of a recording's picture, in CSS pixels. */
+const PICTURE_PX = 56;
+
+/** Space between a row's picture and its name, in CSS pixels. */
+const PICTURE_GAP_PX = 12;
 
 const SOCIAL_ICONS = ["facebook", "ig", "tiktok", "x"] as const;
 
@@ -73,23 +82,36 @@ export function downloadingText(
   return `Downloading recording... ${(progress.received / 1_000_000).toFixed(1)} MB`;
 }
 
+/** Where the row `row` stands in the replay. */
+export function rowReplay(state: ReplayState, row: string): RowReplay {
+  return state.kind !== "idle" && state.row === row ? state.kind : "idle";
+}
+
+/**
+ * One recording: a tap on it downloads it; its play control beside it plays it here, and
+ * while it plays or is paused `progress` shows under it.
+ */
 function RecordingRow({
   recording,
   picture,
   onTap,
+  control,
+  progress,
 }: {
   recording: RecordingDatum;
   picture: string | null;
   onTap: (() => void) | null;
+  control: ReactNode;
+  progress: ReactNode;
 }) {
   const styles = new AppTextStyles();
   const content = (
-    <span style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 0" }}>
+    <span style={{ display: "flex", alignItems: "center", gap: PICTURE_GAP_PX, padding: "8px 0" }}>
       <NetworkPicture
         url={picture}
         placeholderUrl=""
-        width={56}
-        height={56}
+        width={PICTURE_PX}
+        height={PICTURE_PX}
         alt=""
         failure="none"
         style={{ borderRadius: 10, background: AppColors.separator }}
@@ -111,16 +133,26 @@ function RecordingRow({
       </span>
     </span>
   );
-  if (!onTap) return <div>{content}</div>;
-  return (
+  const main = onTap ? (
     <button
       type="button"
       className={TAP_CLASS}
       onClick={onTap}
-      style={{ ...bareButtonStyle, display: "block", width: "100%" }}
+      style={{ ...bareButtonStyle, display: "block", flex: 1, minWidth: 0 }}
     >
       {content}
     </button>
+  ) : (
+    <div style={{ flex: 1, minWidth: 0 }}>{content}</div>
+  );
+  return (
+    <div>
+      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+        {main}
+        {control}
+      </div>
+      {progress && <div style={{ paddingLeft: PICTURE_PX + PICTURE_GAP_PX }}>{progress}</div>}
+    </div>
   );
 }
 
@@ -158,7 +190,7 @@ export interface RecordingScreenProps {
   uuid: string;
 }
 
-/** A channel's past recordings, page by page; a tap downloads one. */
+/** A channel's past recordings, page by page; a tap downloads one, its play control plays it. */
 export function RecordingScreen({ title, uuid }: RecordingScreenProps) {
   const channels = useController(ChannelController, () => new ChannelController());
   const loading = useObservable(channels.isRecordingsLoading);
@@ -171,9 +203,19 @@ export function RecordingScreen({ title, uuid }: RecordingScreenProps) {
   const progress = useObservable(channels.downloadProgress);
   const detail = useObservable(channels.channelDetail);
   const scope = useScreenScope();
+  const [replay] = useState(
+    () =>
+      new ReplayPlayback({
+        failed: (message) => {
+          if (scope.shown) showBottomNotice(message);
+        },
+      }),
+  );
+  const replayState = useObservable(replay.state);
   const styles = new AppTextStyles();
 
   useMountEffect(() => {
+    scope.own(() => replay.close());
     void _requestStoragePermission(channels);
     void channels.getUserRecordingController(uuid);
   });
@@ -214,23 +256,35 @@ export function RecordingScreen({ title, uuid }: RecordingScreenProps) {
         </h1>
         <CustomSearch />
         <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
-          {entries.map((recording, index) => (
-            <li key={recording.id ?? `at-${index}`}>
-              <RecordingRow
-                recording={recording}
-                picture={picture}
-                onTap={
-                  recording.url
-                    ? () =>
-                        void channels.downloadRecordingWithHttp(
-                          recording.url ?? "",
-                          recording.filename ?? DEFAULT_RECORDING_NAME,
-                        )
-                    : null
-                }
-              />
-            </li>
-          ))}
+          {entries.map((recording, index) => {
+            const row = recording.id === null ? `at-${index}` : `id-${recording.id}`;
+            const url = recording.url;
+            const name = recording.filename ?? DEFAULT_RECORDING_NAME;
+            const held = url ? rowReplay(replayState, row) : "idle";
+            return (
+              <li key={row}>
+                <RecordingRow
+                  recording={recording}
+                  picture={picture}
+                  onTap={url ? () => void channels.downloadRecordingWithHttp(url, name) : null}
+                  control={
+                    url ? (
+                      <ReplayButton
+                        name={name}
+                        replay={held}
+                        onTap={() => void replay.toggle(url, row)}
+                      />
+                    ) : null
+                  }
+                  progress={
+                    held === "playing" || held === "paused" ? (
+                      <ReplayProgress name={name} replay={replay} />
+                    ) : null
+                  }
+                />
+              </li>
+            );
+          })}
           <li>
             <NextPageRow loading={loadingMore && hasMore} />
           </li>
