@@ -1,5 +1,6 @@
 import { BridgeDisconnected, CONNECTION_LOST, errorFromWire } from "../platform/errors.ts";
-import { decodeFrame, encodeFrame } from "./codec.ts";
+import { encodeFrame } from "./codec.ts";
+import { DroppedFrames, decodeHostMessage, MalformedMessage } from "./messages.ts";
 import {
   type AppMessage,
   BRIDGE_MAX_POSTS,
@@ -36,10 +37,25 @@ export interface BridgeClientOptions {
   readonly openSocket: (url: string) => WebSocketLike;
   /** Wait between reconnection attempts after the connection is lost. */
   readonly reconnectDelayMs?: number;
+  /** How long a call may wait for its answer; CALL_TIMEOUT_MS unless given. */
+  readonly callTimeoutMs?: number;
 }
 
 /** Wait between reconnection attempts when none is given. */
 export const RECONNECT_DELAY_MS = 1000;
+
+/**
+ * How long a call waits for the host's answer before it fails. The slowest calls that
+ * have no time-out of their own are a worker's start (a thread that loads its modules)
+ * and a whole file's read; both take seconds at worst, on a busy machine.
+ */
+export const CALL_TIMEOUT_MS = 60_000;
+
+/**
+ * Calls that run as long as their request says: a request carries its own time-out, and a
+ * download of a long file may take many minutes while its progress events come.
+ */
+const UNTIMED_CALLS: ReadonlySet<HostMethod> = new Set<HostMethod>(["http.send", "http.download"]);
 
 const OPEN = 1;
 
@@ -48,6 +64,7 @@ type HostEvent = Extract<HostMessage, { t: "event" }>;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  readonly timer: ReturnType<typeof setTimeout> | null;
 }
 
 /** The app's end of the bridge: typed calls, port messages, events, reconnection. */
@@ -67,6 +84,7 @@ export class BridgeClient {
   #welcome: Promise<string> | null = null;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
+  readonly #dropped = new DroppedFrames((line) => this.log("warn", line));
 
   constructor(options: BridgeClientOptions) {
     this.#options = options;
@@ -103,8 +121,19 @@ export class BridgeClient {
       return Promise.reject(new BridgeDisconnected(CONNECTION_LOST));
     }
     const id = this.#nextId++;
+    const timeoutMs = this.#options.callTimeoutMs ?? CALL_TIMEOUT_MS;
     return new Promise<HostResult<M>>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const timer = UNTIMED_CALLS.has(method)
+        ? null
+        : setTimeout(() => {
+            this.#pending.delete(id);
+            reject(
+              new BridgeDisconnected(
+                `The device service did not answer ${method} within ${timeoutMs / 1000} s`,
+              ),
+            );
+          }, timeoutMs);
+      this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       this.#send(socket, { t: "call", id, method, args });
     });
   }
@@ -183,8 +212,13 @@ export class BridgeClient {
       socket.onmessage = (event) => {
         let message: HostMessage;
         try {
-          message = decodeFrame(event.data as string | ArrayBuffer) as HostMessage;
-        } catch {
+          message = decodeHostMessage(event.data as string | ArrayBuffer);
+        } catch (error) {
+          this.#dropped.drop(
+            error instanceof MalformedMessage
+              ? error
+              : new MalformedMessage("not a frame", String(error)),
+          );
           return;
         }
         if (message.t === "welcome") {
@@ -232,7 +266,10 @@ export class BridgeClient {
   #failPending(): void {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const p of pending) p.reject(new BridgeDisconnected(CONNECTION_LOST));
+    for (const p of pending) {
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(new BridgeDisconnected(CONNECTION_LOST));
+    }
   }
 
   #dispatch(message: HostMessage): void {
@@ -241,6 +278,7 @@ export class BridgeClient {
         const pending = this.#pending.get(message.id);
         if (!pending) return;
         this.#pending.delete(message.id);
+        if (pending.timer) clearTimeout(pending.timer);
         if (message.ok) pending.resolve(message.value);
         else pending.reject(errorFromWire(message.error));
         return;

@@ -34,8 +34,27 @@ describe("bridge frames", () => {
     ["too short", new Uint8Array([1, 0])],
     ["header overrun", new Uint8Array([200, 0, 0, 0, 123])],
     ["attachment overrun", frameWithHeader('{"v":{"$bin":[0,"u8"]},"b":[10]}', 2)],
+    ["a header that is null", frameWithHeader("null", 0)],
+    ["a header that is a list", frameWithHeader('[{"v":1,"b":[]}]', 0)],
+    ["a header that is a number", frameWithHeader("4", 0)],
+    ["a header without its attachment list", frameWithHeader('{"v":1}', 0)],
+    ["a placeholder of a missing attachment", frameWithHeader('{"v":{"$bin":[3,"u8"]},"b":[]}', 0)],
+    ["a placeholder that is not a pair", frameWithHeader('{"v":{"$bin":5},"b":[1]}', 1)],
+    ["a placeholder of an unknown type", frameWithHeader('{"v":{"$bin":[0,"f64"]},"b":[8]}', 8)],
   ])("refuses a malformed binary frame: %s", (_name, frame) => {
     expect(() => decodeFrame(frame)).toThrow(/Bridge frame/);
+  });
+});
+
+describe("keys that name no field", () => {
+  it("keeps a key named __proto__ as data in a binary frame, not as the map's prototype", () => {
+    const map = JSON.parse('{"__proto__":{"t":"call"},"n":1}') as Record<string, unknown>;
+    const back = decodeFrame(encodeFrame({ m: map, b: new Uint8Array([1]) })) as {
+      m: Record<string, unknown>;
+    };
+    expect(Object.getPrototypeOf(back.m)).toBe(Object.prototype);
+    expect(Object.keys(back.m)).toEqual(["__proto__", "n"]);
+    expect((back.m as { t?: unknown }).t).toBeUndefined();
   });
 });
 

@@ -23,6 +23,20 @@ function binaryType(value: unknown): BinaryType | null {
   return null;
 }
 
+/** Sets a key as data: a plain assignment to "__proto__" would set the map's prototype instead. */
+function setField(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    out[key] = value;
+  }
+}
+
 function extract(value: unknown, parts: Binary[]): unknown {
   const type = binaryType(value);
   if (type) {
@@ -33,7 +47,7 @@ function extract(value: unknown, parts: Binary[]): unknown {
   if (value !== null && typeof value === "object") {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      if (item !== undefined) out[key] = extract(item, parts);
+      if (item !== undefined) setField(out, key, extract(item, parts));
     }
     return out;
   }
@@ -59,15 +73,29 @@ export function encodeFrame(message: unknown): string | Uint8Array {
   return frame;
 }
 
-function isPlaceholder(value: unknown): value is { [BIN_KEY]: [number, BinaryType] } {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+const BINARY_TYPES: readonly string[] = ["u8", "i16", "f32"] satisfies BinaryType[];
+
+/** The attachment a placeholder stands for, or null when `value` is no placeholder. */
+function placeholder(value: unknown): readonly [number, BinaryType] | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
   const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === BIN_KEY;
+  if (keys.length !== 1 || keys[0] !== BIN_KEY) return null;
+  const ref = (value as Record<string, unknown>)[BIN_KEY];
+  if (
+    !Array.isArray(ref) ||
+    ref.length !== 2 ||
+    !Number.isSafeInteger(ref[0]) ||
+    !BINARY_TYPES.includes(ref[1])
+  ) {
+    throw new Error("Bridge frame has a malformed attachment placeholder");
+  }
+  return ref as unknown as readonly [number, BinaryType];
 }
 
 function restore(value: unknown, parts: readonly Binary[]): unknown {
-  if (isPlaceholder(value)) {
-    const [index] = value[BIN_KEY];
+  const ref = placeholder(value);
+  if (ref) {
+    const [index] = ref;
     const part = parts[index];
     if (!part) throw new Error(`Bridge frame refers to missing attachment ${index}`);
     return part;
@@ -75,16 +103,16 @@ function restore(value: unknown, parts: readonly Binary[]): unknown {
   if (Array.isArray(value)) return value.map((item) => restore(item, parts));
   if (value !== null && typeof value === "object") {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = restore(item, parts);
+    for (const [key, item] of Object.entries(value)) setField(out, key, restore(item, parts));
     return out;
   }
   return value;
 }
 
 function collectTypes(value: unknown, types: Map<number, BinaryType>): void {
-  if (isPlaceholder(value)) {
-    const [index, type] = value[BIN_KEY];
-    types.set(index, type);
+  const ref = placeholder(value);
+  if (ref) {
+    types.set(ref[0], ref[1]);
   } else if (Array.isArray(value)) {
     for (const item of value) collectTypes(item, types);
   } else if (value !== null && typeof value === "object") {
@@ -104,6 +132,10 @@ function slicePart(frame: Uint8Array, offset: number, length: number, type: Bina
     : new Float32Array(bytes.buffer, 0, length / 4);
 }
 
+function isHeader(header: object): header is BinaryHeader {
+  return Array.isArray((header as { b?: unknown }).b);
+}
+
 /** Decodes a text or binary frame; throws on a malformed one. */
 export function decodeFrame(data: string | ArrayBuffer | Uint8Array): unknown {
   if (typeof data === "string") return JSON.parse(data);
@@ -113,8 +145,11 @@ export function decodeFrame(data: string | ArrayBuffer | Uint8Array): unknown {
   if (4 + headerLength > frame.byteLength)
     throw new Error("Bridge frame header overruns the frame");
   const headerText = new TextDecoder().decode(frame.subarray(4, 4 + headerLength));
-  const header = JSON.parse(headerText) as BinaryHeader;
-  if (!Array.isArray(header.b)) throw new Error("Bridge frame header has no attachment list");
+  const header: unknown = JSON.parse(headerText);
+  if (header === null || typeof header !== "object" || Array.isArray(header)) {
+    throw new Error("Bridge frame header is not a map");
+  }
+  if (!isHeader(header)) throw new Error("Bridge frame header has no attachment list");
   const types = new Map<number, BinaryType>();
   collectTypes(header.v, types);
   const parts: Binary[] = [];

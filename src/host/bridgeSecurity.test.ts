@@ -1,6 +1,9 @@
+import { once } from "node:events";
 import { readFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { encodeFrame } from "../bridge/codec.ts";
 import { BRIDGE_PROTOCOL_VERSION, CLOSE_REFUSED } from "../bridge/protocol.ts";
 import { LAUNCH_CODE_PATH } from "./launchCodeRoute.ts";
 import { LAUNCH_CODE_TTL_MS } from "./launchCodes.ts";
@@ -40,8 +43,41 @@ function attempt(options: {
   });
 }
 
-function withCode(code: string) {
-  return { t: "hello", code, version: BRIDGE_PROTOCOL_VERSION };
+function withCode(code: string, version: unknown = BRIDGE_PROTOCOL_VERSION) {
+  return { t: "hello", code, version };
+}
+
+/** Lines of the host's log that contain `text`. */
+async function logLines(text: string): Promise<string[]> {
+  return (await readFile(fx.logFile, "utf8")).split("\n").filter((line) => line.includes(text));
+}
+
+/** A raw bridge socket past its hello, with the host's frames as they come. */
+async function welcomed(): Promise<{ ws: WebSocket; next: () => Promise<unknown> }> {
+  const ws = new WebSocket(fx.bridgeUrl, { origin: fx.host.origin });
+  const inbox: unknown[] = [];
+  let wake = () => {};
+  ws.on("message", (data, isBinary) => {
+    inbox.push(JSON.parse(isBinary ? "null" : data.toString()));
+    wake();
+  });
+  await once(ws, "open");
+  ws.send(JSON.stringify({ t: "hello", secret: fx.secret, version: BRIDGE_PROTOCOL_VERSION }));
+  const next = async () => {
+    while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return inbox.shift();
+  };
+  expect(await next()).toMatchObject({ t: "welcome" });
+  return { ws, next };
+}
+
+/** A binary frame whose header is `header`, with no attachments. */
+function binaryFrame(header: string): Uint8Array {
+  const h = new TextEncoder().encode(header);
+  const frame = new Uint8Array(4 + h.byteLength);
+  new DataView(frame.buffer).setUint32(0, h.byteLength, true);
+  frame.set(h, 4);
+  return frame;
 }
 
 describe("bridge admission", () => {
@@ -92,6 +128,76 @@ describe("bridge admission", () => {
     expect(log).not.toContain(fx.secret);
     expect(log).not.toContain(code);
     expect(log).not.toContain("s3cret-source-pw");
+  });
+});
+
+describe("frames that are not messages", () => {
+  it("drops them, logs each kind once, and answers the call after them", async () => {
+    const { ws, next } = await welcomed();
+    const bad: (string | Uint8Array)[] = [
+      "null",
+      binaryFrame('{"v":null,"b":[]}'),
+      binaryFrame("null"),
+      "42",
+      "[]",
+      '{"t":"bogus"}',
+      '{"id":1}',
+      '{"t":"call","id":"1","method":"paths.documents","args":[]}',
+      '{"t":"call","id":2,"method":"paths.documents","args":null}',
+      '{"t":"posts","posts":[null]}',
+      '{"t":"log","level":"loud","message":"x"}',
+      '{"t":"hello","version":4}',
+      "null",
+    ];
+    for (const frame of bad) ws.send(frame);
+    ws.send(encodeFrame({ t: "call", id: 7, method: "paths.documents", args: [] }));
+    expect(await next()).toMatchObject({ t: "result", id: 7, ok: true });
+    ws.close();
+    expect(await logLines("Dropped a bridge frame, not an object")).toHaveLength(1);
+    expect(await logLines("Dropped a bridge frame, unknown type")).toHaveLength(1);
+    expect(await logLines("Dropped a bridge frame, malformed call")).toHaveLength(1);
+  });
+});
+
+describe("hellos of another version", () => {
+  it.each([
+    [3, "the app speaks bridge version 3 (a number), the host 4"],
+    ["4", 'the app speaks bridge version "4" (a string), the host 4'],
+  ])(
+    "refuses version %j by its value and type, and leaves the code unspent",
+    async (version, reason) => {
+      const code = launchCodeOf(await fx.newAppUrl());
+      const refused = await attempt({ origin: fx.host.origin, hello: withCode(code, version) });
+      expect(refused.code).toBe(CLOSE_REFUSED);
+      expect(JSON.parse(refused.first ?? "{}")).toEqual({ t: "refused", reason });
+      const welcomed = await attempt({ origin: fx.host.origin, hello: withCode(code) });
+      expect(JSON.parse(welcomed.first ?? "{}")).toMatchObject({ t: "welcome" });
+    },
+  );
+});
+
+describe("wear by local clients", () => {
+  it("logs a flood of refused connections in a few lines, not one each", async () => {
+    const foreign = { origin: "http://evil.example", hello: "x" };
+    const unkeyed = { origin: fx.host.origin, hello: { t: "hello", secret: "no", version: 4 } };
+    const before = (await logLines("Refused")).length;
+    for (let i = 0; i < 100; i++) await Promise.all([attempt(foreign), attempt(unkeyed)]);
+    expect((await logLines("Refused")).length - before).toBeLessThanOrEqual(2);
+  });
+
+  it.concurrent.each([
+    ["a connection that sends nothing", ""],
+    [
+      "a bridge connection that says no hello and answers no close",
+      "GET /bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n",
+    ],
+  ])("closes %s", async (_name, request) => {
+    const socket = connect(fx.host.port, "127.0.0.1");
+    socket.on("data", () => {});
+    await once(socket, "connect");
+    if (request) socket.write(`${request}Origin: ${fx.host.origin}\r\n\r\n`);
+    await once(socket, "close");
   });
 });
 

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
-import { decodeFrame, encodeFrame } from "../bridge/codec.ts";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { encodeFrame } from "../bridge/codec.ts";
+import { decodeAppMessage, describeValue, type ReceivedHello } from "../bridge/messages.ts";
 import {
-  type AppMessage,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL_VERSION,
   CLOSE_REFUSED,
@@ -15,10 +15,21 @@ import type { NodeLogSink } from "../platform/node/log.ts";
 import type { PublicSettings } from "../settings/settings.ts";
 import { LAUNCH_CODE_TTL_MS, type LaunchCodes } from "./launchCodes.ts";
 import { secretsMatch } from "./launchSecret.ts";
+import { type RefusalKind, RefusalLog } from "./refusals.ts";
 import { BridgeSession } from "./session.ts";
+import { frameData } from "./wsFrame.ts";
 
-/** How long a new connection has to present its launch key. */
+/**
+ * How long a new bridge connection has to present its launch key; one that has not is
+ * refused, and gone REFUSED_CLOSE_GRACE_MS later at most.
+ */
 export const HELLO_TIMEOUT_MS = 5000;
+
+/**
+ * How long a refused connection has to answer the host's close before its socket is
+ * destroyed: one that never answers would otherwise hold a descriptor for half a minute.
+ */
+export const REFUSED_CLOSE_GRACE_MS = 1000;
 
 /** Refusal reasons; the key itself is never part of one. */
 const SECRET_REFUSED = "the launch secret is missing or wrong";
@@ -38,17 +49,29 @@ export interface BridgeServerOptions {
   readonly log: NodeLogSink;
 }
 
+/** The hello a connection's first frame holds, or null. */
+function helloOf(data: RawData, isBinary: boolean): ReceivedHello | null {
+  try {
+    const message = decodeAppMessage(frameData(data, isBinary));
+    return message.t === "hello" ? message : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Accepts one app window at a time; a newer window that presents a good key takes over. */
 export class BridgeServer {
   readonly #options: BridgeServerOptions;
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   readonly #log;
+  readonly #refusals;
   #current: BridgeSession | null = null;
   #nextSession = 1;
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
     this.#log = options.log.logger("host");
+    this.#refusals = new RefusalLog(this.#log);
   }
 
   /** For the HTTP server's "upgrade" event. */
@@ -60,7 +83,7 @@ export class BridgeServer {
     }
     const origin = request.headers.origin;
     if (origin !== this.#options.origin()) {
-      this.#log.warn(`Refused a bridge connection from origin ${JSON.stringify(origin ?? null)}`);
+      this.#refusals.refused("foreign origin", `origin ${describeValue(origin)}`);
       this.#refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
@@ -74,6 +97,7 @@ export class BridgeServer {
     await current?.release();
     for (const client of this.#wss.clients) client.close();
     this.#wss.close();
+    this.#refusals.flush();
   }
 
   #refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -82,32 +106,31 @@ export class BridgeServer {
 
   #awaitHello(ws: WebSocket): void {
     const timer = setTimeout(
-      () => this.#refuse(ws, "no launch key presented in time"),
+      () => this.#refuse(ws, "no hello in time", "no launch key presented in time"),
       HELLO_TIMEOUT_MS,
     );
     ws.once("message", (data, isBinary) => {
       clearTimeout(timer);
-      let hello: AppMessage | null = null;
-      try {
-        const raw = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-        hello = decodeFrame(isBinary ? new Uint8Array(raw) : raw.toString("utf8")) as AppMessage;
-      } catch {
-        hello = null;
+      // Refused for its silence already: a late hello must not open a session.
+      if (ws.readyState !== ws.OPEN) return;
+      const hello = helloOf(data, isBinary);
+      if (!hello) {
+        this.#refuse(ws, "not a hello", "the first message is not a hello");
+        return;
       }
-      if (hello?.t !== "hello") {
-        this.#refuse(ws, "the first message is not a hello");
+      // The version goes first: a window of another version must not spend its code.
+      if (hello.version !== BRIDGE_PROTOCOL_VERSION) {
+        this.#refuse(
+          ws,
+          "wrong version",
+          `the app speaks bridge version ${describeValue(hello.version)}, the host ${BRIDGE_PROTOCOL_VERSION}`,
+        );
         return;
       }
       const admitted = this.#admit(hello);
       if (!admitted) {
-        this.#refuse(ws, "code" in hello ? CODE_REFUSED : SECRET_REFUSED);
-        return;
-      }
-      if (hello.version !== BRIDGE_PROTOCOL_VERSION) {
-        this.#refuse(
-          ws,
-          `the app speaks bridge version ${String(hello.version)}, the host ${BRIDGE_PROTOCOL_VERSION}`,
-        );
+        if (hello.code !== undefined) this.#refuse(ws, "spent code", CODE_REFUSED);
+        else this.#refuse(ws, "wrong secret", SECRET_REFUSED);
         return;
       }
       void this.#accept(ws, admitted === "code");
@@ -116,18 +139,21 @@ export class BridgeServer {
   }
 
   /** Which key let the hello in, or null; a code is spent by being presented. */
-  #admit(hello: Extract<AppMessage, { t: "hello" }>): "secret" | "code" | null {
-    if ("secret" in hello)
+  #admit(hello: ReceivedHello): "secret" | "code" | null {
+    if (hello.secret !== undefined)
       return secretsMatch(hello.secret, this.#options.secret) ? "secret" : null;
-    if ("code" in hello) return this.#options.codes.redeem(hello.code) ? "code" : null;
+    if (hello.code !== undefined) return this.#options.codes.redeem(hello.code) ? "code" : null;
     return null;
   }
 
-  #refuse(ws: WebSocket, reason: string): void {
-    this.#log.warn(`Refused a bridge connection: ${reason}`);
+  #refuse(ws: WebSocket, kind: RefusalKind, reason: string): void {
+    this.#refusals.refused(kind, reason);
     const refused: HostMessage = { t: "refused", reason };
     if (ws.readyState === ws.OPEN) ws.send(encodeFrame(refused));
     ws.close(CLOSE_REFUSED, "refused");
+    const grace = setTimeout(() => ws.terminate(), REFUSED_CLOSE_GRACE_MS);
+    grace.unref();
+    ws.once("close", () => clearTimeout(grace));
   }
 
   async #accept(ws: WebSocket, traded: boolean): Promise<void> {
@@ -151,6 +177,7 @@ export class BridgeServer {
     ws.on("close", () => {
       void session.release();
       if (this.#current === session) this.#current = null;
+      this.#log.info(`Window ${session.id} closed`);
     });
     session.send({
       t: "welcome",

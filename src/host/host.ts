@@ -14,6 +14,15 @@ import { createStreamRelayRoute } from "./streamRelayRoute.ts";
 /** The host listens on loopback only. */
 export const HOST_ADDRESS = "127.0.0.1";
 
+/**
+ * How long a connection has to send its request's head: local clients send it at once, and
+ * one that connects and says nothing must not hold a descriptor for long.
+ */
+export const REQUEST_HEAD_TIMEOUT_MS = 4000;
+
+/** How often the HTTP server looks for connections past REQUEST_HEAD_TIMEOUT_MS. */
+export const CONNECTION_CHECK_INTERVAL_MS = 1000;
+
 export interface RunningHost {
   /**
    * The app's address, with a one-time launch code in the fragment: it opens one window,
@@ -60,13 +69,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const serveStatic = createStaticHandler(options.uiDir);
   const launchCodeRoute = createLaunchCodeRoute({ secret, newAppUrl, log: log.logger("host") });
   const streamRelayRoute = createStreamRelayRoute({ secret, log: log.logger("host") });
-  const server: Server = createServer((request, response) => {
-    if (launchCodeRoute(request, response)) return;
-    if (streamRelayRoute(request, response)) return;
-    serveStatic(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500).end();
-    });
-  });
+  const server: Server = createServer(
+    {
+      headersTimeout: REQUEST_HEAD_TIMEOUT_MS,
+      connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
+    },
+    (request, response) => {
+      if (launchCodeRoute(request, response)) return;
+      if (streamRelayRoute(request, response)) return;
+      serveStatic(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+      });
+    },
+  );
   server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

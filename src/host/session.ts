@@ -1,16 +1,10 @@
-import type { WebSocket } from "ws";
-import { decodeFrame, encodeFrame } from "../bridge/codec.ts";
-import type {
-  AppMessage,
-  HandleId,
-  HostApi,
-  HostMessage,
-  HostMethod,
-  PortPost,
-} from "../bridge/protocol.ts";
-import { errorToWire, InvalidArgument } from "../platform/errors.ts";
+import type { RawData, WebSocket } from "ws";
+import { encodeFrame } from "../bridge/codec.ts";
+import { DroppedFrames, decodeAppMessage, MalformedMessage } from "../bridge/messages.ts";
+import type { HandleId, HostApi, HostMessage, HostMethod, PortPost } from "../bridge/protocol.ts";
+import { BridgeDisconnected, errorToWire, InvalidArgument } from "../platform/errors.ts";
 import type { FileLock, FileSink } from "../platform/files.ts";
-import { LOG_LEVELS, type Logger } from "../platform/log.ts";
+import type { Logger } from "../platform/log.ts";
 import type { NodeFacilities } from "../platform/node/facilities.ts";
 import type { NodeLogSink } from "../platform/node/log.ts";
 import { decodePorts, encodePorts } from "../platform/portCodec.ts";
@@ -22,6 +16,7 @@ import {
 import type { PublicSettings } from "../settings/settings.ts";
 import { bool, bytes, count, text, texts } from "./args.ts";
 import { httpRequest } from "./httpRequestArg.ts";
+import { frameData } from "./wsFrame.ts";
 
 type Handlers = {
   [M in HostMethod]: (...args: unknown[]) => Promise<Awaited<ReturnType<HostApi[M]>>>;
@@ -40,7 +35,10 @@ export class BridgeSession {
   readonly #workers = new Map<HandleId, WorkerHandle>();
   readonly #handlers: Handlers;
   readonly #detachPorts: () => void;
+  readonly #dropped: DroppedFrames;
   #nextHandle = 1;
+  /** Port messages of the window's that could not be delivered. */
+  #undeliverable = 0;
   #released: Promise<void> | null = null;
 
   constructor(options: {
@@ -56,6 +54,7 @@ export class BridgeSession {
     this.#appLog = options.log;
     this.#log = options.log.logger("host");
     this.#handlers = this.#makeHandlers(options.settings);
+    this.#dropped = new DroppedFrames((line) => this.#log.warn(`Window ${this.id}: ${line}`));
     const router = this.#facilities.workers.router;
     this.#detachPorts = router.attach(this.id, (to, message) => {
       this.send({ t: "post", to, message: encodePorts(message) });
@@ -70,14 +69,17 @@ export class BridgeSession {
     this.#socket.close(code);
   }
 
-  /** Handles one frame of the app's after the hello. */
-  receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    let message: AppMessage;
+  /** Handles one frame of the app's after the hello; one that is no message is dropped alone. */
+  receive(data: RawData, isBinary: boolean): void {
+    let message: ReturnType<typeof decodeAppMessage>;
     try {
-      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      message = decodeFrame(isBinary ? new Uint8Array(raw) : raw.toString("utf8")) as AppMessage;
+      message = decodeAppMessage(frameData(data, isBinary));
     } catch (error) {
-      this.#log.warn(`Dropped a malformed bridge frame: ${errorToWire(error).message}`);
+      this.#dropped.drop(
+        error instanceof MalformedMessage
+          ? error
+          : new MalformedMessage("not a frame", errorToWire(error).message),
+      );
       return;
     }
     switch (message.t) {
@@ -85,33 +87,34 @@ export class BridgeSession {
         void this.#call(message.id, message.method, message.args);
         return;
       case "posts":
-        if (!Array.isArray(message.posts)) return;
         for (const post of message.posts) this.#deliverPost(post);
         return;
       case "log":
-        if (LOG_LEVELS.includes(message.level) && typeof message.message === "string") {
-          this.#appLog.write({ level: message.level, source: "app", message: message.message });
-        }
+        this.#appLog.write({ level: message.level, source: "app", message: message.message });
         return;
-      default:
+      case "hello":
+        this.#dropped.drop(
+          new MalformedMessage("repeated hello", "the window is welcomed already"),
+        );
         return;
     }
   }
 
-  /** Routes one port message of the window's; a malformed one is dropped alone. */
+  /** Routes one port message of the window's; one the host cannot carry is dropped alone. */
   #deliverPost(post: PortPost): void {
     const router = this.#facilities.workers.router;
-    if (typeof post?.to !== "string") {
-      this.#log.warn("Dropped a port message without an address");
-      return;
-    }
     try {
       router.deliver(
         post.to,
         decodePorts(post.message, (id) => router.sendPort(id)),
       );
     } catch (error) {
-      this.#log.warn(`Dropped a port message to ${post.to}: ${errorToWire(error).message}`);
+      this.#undeliverable++;
+      if (this.#undeliverable === 1) {
+        this.#log.warn(
+          `Window ${this.id}: dropped a port message to ${post.to}: ${errorToWire(error).message} (later ones are only counted)`,
+        );
+      }
     }
   }
 
@@ -123,6 +126,11 @@ export class BridgeSession {
 
   async #release(): Promise<void> {
     this.#detachPorts();
+    if (this.#dropped.count > 0 || this.#undeliverable > 0) {
+      this.#log.warn(
+        `Window ${this.id} ended with ${this.#dropped.count} dropped frame(s) and ${this.#undeliverable} undeliverable port message(s)`,
+      );
+    }
     const locks = [...this.#locks.values()];
     const writes = [...this.#writes.values()];
     const reads = [...this.#reads.values()];
@@ -139,11 +147,14 @@ export class BridgeSession {
     ]);
   }
 
-  async #call(id: number, method: HostMethod, args: readonly unknown[]): Promise<void> {
-    const handler = Object.hasOwn(this.#handlers, method) ? this.#handlers[method] : undefined;
+  async #call(id: number, method: string, args: readonly unknown[]): Promise<void> {
+    const handler = Object.hasOwn(this.#handlers, method)
+      ? this.#handlers[method as HostMethod]
+      : undefined;
     try {
-      if (!handler || !Array.isArray(args))
-        throw new InvalidArgument(`Unknown bridge call ${String(method)}`);
+      if (!handler) throw new InvalidArgument(`Unknown bridge call ${method}`);
+      // A window that was taken over may still be heard until its socket closes.
+      if (this.#released) throw new BridgeDisconnected(this.#endedMessage());
       const value = await handler(...args);
       this.send({ t: "result", id, ok: true, value: value ?? null });
     } catch (error) {
@@ -153,6 +164,28 @@ export class BridgeSession {
 
   #handle(): HandleId {
     return `${this.id}.h${this.#nextHandle++}`;
+  }
+
+  #endedMessage(): string {
+    return `The window's session ${this.id} has ended`;
+  }
+
+  /**
+   * Files what a call acquired under `id`. A call that completes after the session let go
+   * of everything lets go of its own acquisition at once: nobody is left to release it.
+   */
+  async #keep<T>(
+    table: Map<HandleId, T>,
+    id: HandleId,
+    value: T,
+    letGo: (value: T) => Promise<unknown> | undefined,
+  ): Promise<HandleId> {
+    if (this.#released) {
+      await letGo(value);
+      throw new BridgeDisconnected(this.#endedMessage());
+    }
+    table.set(id, value);
+    return id;
   }
 
   #take<T>(table: Map<HandleId, T>, id: unknown, what: string): T {
@@ -203,9 +236,8 @@ export class BridgeSession {
       "files.openRead": async (path, chunkSize) => {
         const size = count(chunkSize, "chunk size");
         if (size === 0) throw new InvalidArgument("chunk size must be at least 1");
-        const id = this.#handle();
-        this.#reads.set(id, files.readChunks(text(path, "path"), size)[Symbol.asyncIterator]());
-        return id;
+        const reader = files.readChunks(text(path, "path"), size)[Symbol.asyncIterator]();
+        return this.#keep(this.#reads, this.#handle(), reader, (r) => r.return?.());
       },
       "files.readChunk": async (stream) => {
         const reader = this.#take(this.#reads, stream, "read stream");
@@ -223,9 +255,7 @@ export class BridgeSession {
       },
       "files.openWrite": async (path, append) => {
         const sink = await files.openWrite(text(path, "path"), { append: bool(append, "append") });
-        const id = this.#handle();
-        this.#writes.set(id, sink);
-        return id;
+        return this.#keep(this.#writes, this.#handle(), sink, (w) => w.close());
       },
       "files.write": (stream, data) =>
         this.#take(this.#writes, stream, "write stream").write(bytes(data, "bytes")),
@@ -237,9 +267,7 @@ export class BridgeSession {
       },
       "files.lock": async (path) => {
         const lock = await files.lock(text(path, "path"));
-        const id = this.#handle();
-        this.#locks.set(id, lock);
-        return id;
+        return this.#keep(this.#locks, this.#handle(), lock, (l) => l.unlock());
       },
       "files.unlock": async (lockId) => {
         const lock = this.#take(this.#locks, lockId, "lock");
@@ -275,8 +303,7 @@ export class BridgeSession {
           workerName as NativeWorkerName,
           decodePorts(argument, (id) => router.sendPort(id)),
         );
-        const id = handle.id;
-        this.#workers.set(id, handle);
+        const id = await this.#keep(this.#workers, handle.id, handle, (w) => w.end());
         handle.onExit((exit) => {
           this.#workers.delete(id);
           this.send({ t: "event", event: "worker.exit", worker: id, exit });
