@@ -4,6 +4,13 @@ import { timestamp } from "./db/database.ts";
 import type { RunningIcecast } from "./icecast.ts";
 
 /**
+ * How long the last status read stands in for one that fails (the server is busy or frozen):
+ * a status that cannot be read says nothing of whether a mount went, and listeners that ask
+ * whether their channel is still live must not be told it ended because of that.
+ */
+export const STATUS_GRACE_MS = 60_000;
+
+/**
  * The backend's view of the stream server, read from Icecast's status at each request. Mounts'
  * public addresses start with `publicBase` (no trailing "/"), Icecast's own address by default.
  */
@@ -11,7 +18,9 @@ export function icecastLiveStatus(
   icecast: Pick<RunningIcecast, "url" | "mounts">,
   log: Logger,
   publicBase: string = icecast.url,
+  now: () => number = Date.now,
 ): LiveStatus {
+  let last: { readonly at: number; readonly live: ReadonlyMap<string, MountStatus> } | null = null;
   return {
     async mounts() {
       const live = new Map<string, MountStatus>();
@@ -26,9 +35,15 @@ export function icecastLiveStatus(
           });
         }
       } catch (error) {
-        log.warn(`Cannot read the stream server's status: ${(error as Error).message}`);
+        const kept = last !== null && now() - last.at <= STATUS_GRACE_MS;
+        log.warn(
+          `Cannot read the stream server's status: ${(error as Error).message}` +
+            (kept ? " (its last status stands for now)" : ""),
+        );
+        return kept && last ? new Map(last.live) : live;
       }
-      return live;
+      last = { at: now(), live };
+      return new Map(live);
     },
     streamUrl: (mount) => `${publicBase}/${mount}`,
   };
