@@ -417,6 +417,13 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
                 Now playing: {nowPlaying}
               </span>
             ) : null}
+            <span
+              role="status"
+              aria-live="polite"
+              style={styles.vocoraTextStyle(500, 12, AppColors.darkGrey)}
+            >
+              {statusText ?? ""}
+            </span>
           </div>
         </div>
         <AnimatedAssetImage path="assets/svg/livegif.png" width={158} height={158} />
@@ -427,13 +434,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
         >
           {_formatDuration(live ? liveFor : played)}
         </span>
-        <span
-          role="status"
-          aria-live="polite"
-          style={{ minHeight: 18, ...styles.vocoraTextStyle(500, 12, AppColors.darkGrey) }}
-        >
-          {statusText ?? ""}
-        </span>
+
         <LiveBadge live={live} />
       </div>
     </PullToRefresh>
