@@ -2,12 +2,18 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  createHeadlessMediaSession,
+  type HeadlessMediaSession,
+} from "../../../platform/node/headless.ts";
 import { installNodePlatform } from "../../../platform/node/install.ts";
 import { installPlatform, type Platform } from "../../../platform/platform.ts";
 import { loadSettings } from "../../../settings/load.node.ts";
 
 export interface ShellTestPlatform {
   readonly platform: Platform;
+  /** The media controls the app claims, which a test reads and presses. */
+  readonly mediaSession: HeadlessMediaSession;
   close(): Promise<void>;
 }
 
@@ -20,10 +26,12 @@ export async function installShellTestPlatform(
     dataDir,
     settings: { ...loadSettings({ HOME: dataDir }), logLevel: "warn" },
   });
-  const bindings: Platform = { ...installed.platform, ...overrides };
+  const mediaSession = createHeadlessMediaSession();
+  const bindings: Platform = { ...installed.platform, mediaSession, ...overrides };
   installPlatform(bindings);
   return {
     platform: bindings,
+    mediaSession,
     async close() {
       await installed.close();
       await rm(dataDir, { recursive: true, force: true });
