@@ -19,6 +19,8 @@ import {
 import { setStreamTitle } from "../src/native/lib_shout_implementation/source_title.ts";
 import type { Logger } from "../src/platform/log.ts";
 import { createNodeLog } from "../src/platform/node/log.ts";
+// biome-ignore lint/correctness/useImportExtensions: a plain JavaScript module that npm start shares
+import { watchParent } from "../src/platform/node/parentWatch.mjs";
 import { loadSettings } from "../src/settings/load.node.ts";
 import { loopPieces } from "./loopPieces.ts";
 
@@ -192,8 +194,8 @@ function main(): void {
   };
   process.once("SIGTERM", end);
   process.once("SIGINT", end);
-  // A parent that dies without a word closes the channel it opened.
-  if (process.channel) process.once("disconnect", end);
+  // A stack that dies, even by SIGKILL, takes its source connection with it.
+  watchParent(end);
   broadcast.start();
 }
 

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { exitOnStop } from "../src/platform/node/exitOnStop.ts";
 import { createNodeLog } from "../src/platform/node/log.ts";
 import { loadSettings } from "../src/settings/load.node.ts";
 import { stackPaths } from "./paths.ts";
@@ -8,6 +9,11 @@ import { type RunningStack, startStack } from "./stack.ts";
 
 /** Name of the stack's folder inside the app's data root. */
 const STACK_DIR_NAME = "devstack";
+/**
+ * Longest the stack takes to stop its services before it exits all the same: its live source
+ * and Icecast each get their own bounded wait within it.
+ */
+const STACK_SHUTDOWN_TIMEOUT_MS = 20_000;
 
 const USAGE = `npm run devstack [-- --reset] [--data-dir <dir>]
   --reset          start from an empty database and seed the demo data again
@@ -37,38 +43,28 @@ async function main(): Promise<void> {
   sink.addSecret(settings.streamPassword);
   const log = sink.logger("devstack");
 
+  const starting = startStack({
+    dir,
+    sourcePassword: settings.streamPassword,
+    reset: args.reset ?? false,
+    log: (source) => sink.logger(source),
+  });
+  // From the start on, so that a stop while it seeds or starts Icecast stops what is up by then.
+  // Started by `npm start`, the stack goes when that process goes, however it went.
+  exitOnStop({
+    log,
+    shutDown: async () => (await starting.catch(() => null))?.stop(),
+    timeoutMs: STACK_SHUTDOWN_TIMEOUT_MS,
+  });
   let stack: RunningStack;
   try {
-    stack = await startStack({
-      dir,
-      sourcePassword: settings.streamPassword,
-      reset: args.reset ?? false,
-      log: (source) => sink.logger(source),
-    });
+    stack = await starting;
   } catch (error) {
     process.stderr.write(`The local operator stack could not start: ${(error as Error).message}\n`);
     process.exit(1);
   }
   process.stdout.write(stackLines(stack));
   process.send?.(readyMessage(stack, settings.streamPassword));
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    log.info(`${signal}: stopping the local operator stack`);
-    stack.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log.error(`Stopping failed: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
-  // Started by `npm start`: when that process goes away, the stack goes with it.
-  process.on("disconnect", () => stop("disconnect"));
 }
 
 main().catch((error: unknown) => {

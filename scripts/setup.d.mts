@@ -1,1 +1,1 @@
-export function setup(options?: { quiet?: boolean }): Promise<void>;
+export function setup(options?: { quiet?: boolean; signal?: AbortSignal }): Promise<void>;

@@ -74,8 +74,11 @@ function notInstalled(pkgs) {
   return pkgs.filter((pkg) => !installed.has(pkg));
 }
 
-/** @param {(line: string) => void} say */
-async function installDebianPackages(say) {
+/**
+ * @param {(line: string) => void} say
+ * @param {AbortSignal} [signal]
+ */
+async function installDebianPackages(say, signal) {
   const missing = notInstalled(readPackageList(DEBIAN_PACKAGES_FILE));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
@@ -91,19 +94,20 @@ async function installDebianPackages(say) {
   say(`Installing Debian packages: ${missing.join(", ")}`);
   // Non-interactive: icecast2 asks debconf questions on install.
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  await runStep("apt-get update", "apt-get", ["update"], { env });
+  await runStep("apt-get update", "apt-get", ["update"], { env, signal });
   await runStep(
     "apt-get install",
     "apt-get",
     ["install", "-y", "--no-install-recommends", ...missing],
-    {
-      env,
-    },
+    { env, signal },
   );
 }
 
-/** @param {(line: string) => void} say */
-async function installNpmPackages(say) {
+/**
+ * @param {(line: string) => void} say
+ * @param {AbortSignal} [signal]
+ */
+async function installNpmPackages(say, signal) {
   const mtimes = {
     installedLock: mtimeOf(INSTALLED_LOCK_FILE),
     lock: mtimeOf(LOCK_FILE),
@@ -111,7 +115,7 @@ async function installNpmPackages(say) {
   };
   if (!needsNpmCi(mtimes)) return;
   say("Installing npm packages (npm ci)...");
-  await runStep("npm ci", "npm", ["ci", "--no-audit", "--no-fund"]);
+  await runStep("npm ci", "npm", ["ci", "--no-audit", "--no-fund"], { signal });
   writeFileSync(STAMP_FILE, `${new Date().toISOString()}\n`);
 }
 
@@ -144,33 +148,43 @@ function allInputMtimes(roots, counts) {
   return roots.flatMap((relative) => [...buildInputMtimes(relative, counts)]);
 }
 
-/** @param {(line: string) => void} say */
-async function buildUi(say) {
+/**
+ * @param {(line: string) => void} say
+ * @param {AbortSignal} [signal]
+ */
+async function buildUi(say, signal) {
   if (!isStale(mtimeOf(UI_BUILD_OUTPUT), allInputMtimes(UI_BUILD_INPUTS, isUiBuildInput))) return;
   say("Building the UI...");
-  await runStep("UI build (vite build)", localBin("vite"), ["build", "--logLevel", "warn"]);
+  await runStep("UI build (vite build)", localBin("vite"), ["build", "--logLevel", "warn"], {
+    signal,
+  });
 }
 
-/** @param {(line: string) => void} say */
-async function buildHostIfStale(say) {
+/**
+ * @param {(line: string) => void} say
+ * @param {AbortSignal} [signal]
+ */
+async function buildHostIfStale(say, signal) {
   if (!isStale(mtimeOf(HOST_BUILD_OUTPUT), allInputMtimes(HOST_BUILD_INPUTS, isHostBuildInput))) {
     return;
   }
   say("Building the host...");
-  await buildHost();
+  await buildHost(undefined, { signal });
 }
 
 /**
  * Installs the Debian packages, npm packages, UI build and host build that are missing or stale,
- * printing one line per action taken (none with `quiet`) and nothing when all is there.
- * @param {{ quiet?: boolean }} [options]
+ * printing one line per action taken (none with `quiet`) and nothing when all is there. An
+ * aborted `signal` stops the step that runs and skips the rest.
+ * @param {{ quiet?: boolean, signal?: AbortSignal }} [options]
  */
-export async function setup({ quiet = false } = {}) {
+export async function setup({ quiet = false, signal } = {}) {
   const say = quiet ? () => {} : (/** @type {string} */ line) => console.log(line);
-  await installDebianPackages(say);
-  await installNpmPackages(say);
-  await buildUi(say);
-  await buildHostIfStale(say);
+  const steps = [installDebianPackages, installNpmPackages, buildUi, buildHostIfStale];
+  for (const step of steps) {
+    if (signal?.aborted) return;
+    await step(say, signal);
+  }
 }
 
 if (isMainModule(import.meta.url)) runMain("setup", () => setup());

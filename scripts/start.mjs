@@ -1,20 +1,24 @@
 // `npm start`: sets up what is missing, starts the local operator stack when no backend is
-// configured, then runs the compiled host in the foreground.
-import { spawn } from "node:child_process";
+// configured, then runs the compiled host in the foreground. The stack and the host each lead
+// a process group of their own, and every way out of here ends both groups.
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { spawnGroup } from "../src/platform/node/processGroup.mjs";
 import { HOST_BUILD_DIR, HOST_ENTRY, HOST_NODE_FLAGS } from "./lib/hostBuild.mjs";
 import { isMainModule, runMain } from "./lib/main.mjs";
-import { ROOT, run, StepError } from "./lib/run.mjs";
+import { ROOT, StepError } from "./lib/run.mjs";
+import { watchStop } from "./lib/shutdown.mjs";
 import { setup } from "./setup.mjs";
 
 /** Longest wait for the stack to answer on every port (a first start seeds its demo data). */
 export const STACK_READY_TIMEOUT_MS = 120_000;
-/** Longest wait for the stack to stop before it is killed. */
+/** Longest wait for the stack to stop before what is left of it is killed. */
 export const STACK_STOP_TIMEOUT_MS = 10_000;
-/** Signals that stop the stack while it is starting. */
-const STOP_SIGNALS = ["SIGINT", "SIGTERM"];
+/** Longest wait for the host (and the window it opened) to stop before it is killed. */
+export const HOST_STOP_TIMEOUT_MS = 10_000;
 
+/** The entry point's name in what it prints. */
+const NAME = "npm start";
 /** The host runs on plain node from setup's build: no compiler in it or its worker threads. */
 const HOST_MAIN = join(HOST_BUILD_DIR, HOST_ENTRY);
 const HOST_ARGS = [...HOST_NODE_FLAGS, HOST_MAIN];
@@ -37,105 +41,143 @@ export function backendConfigured(env) {
   }
 }
 
-/**
- * Starts the local operator stack as a child process and waits until it is ready.
- * Resolves to the settings that point the app at it and a way to stop it.
- * @param {NodeJS.ProcessEnv} env
- */
-export function startDevstack(env) {
-  const child = spawn(process.execPath, STACK_ARGS, {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const exited = new Promise((done) => {
-    child.once("exit", (code, signal) => done(code ?? signal));
-  });
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), STACK_STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
-  };
-  return new Promise((done, fail) => {
-    const forward = (/** @type {NodeJS.Signals} */ signal) => child.kill(signal);
-    for (const signal of STOP_SIGNALS) process.on(signal, forward);
-    const timer = setTimeout(() => {
-      finish();
-      stop().then(() =>
-        fail(
-          new StepError(
-            `the local operator stack was not ready within ${STACK_READY_TIMEOUT_MS} ms`,
-            1,
-          ),
-        ),
-      );
-    }, STACK_READY_TIMEOUT_MS);
-    function finish() {
-      clearTimeout(timer);
-      for (const signal of STOP_SIGNALS) process.off(signal, forward);
-    }
-    child.once("error", (error) => {
-      finish();
-      fail(new StepError(`cannot start the local operator stack: ${error.message}`, 127));
-    });
-    exited.then((code) => {
-      finish();
-      fail(new StepError(`the local operator stack stopped before it was ready (${code})`, 1));
-    });
-    child.on("message", (message) => {
-      if (message?.type !== "devstack-ready") return;
-      finish();
-      done({ env: message.env, exited, stop });
-    });
+/** @param {import("../src/platform/node/processGroup.d.mts").GroupExit} exit */
+function describeExit({ code, signal, error }) {
+  if (error) return `it could not start: ${error.message}`;
+  return signal ? `signal ${signal}` : `exit code ${code}`;
+}
+
+/** @param {AbortSignal} signal */
+function whenAborted(signal) {
+  return new Promise((done) => {
+    if (signal.aborted) done(undefined);
+    else signal.addEventListener("abort", () => done(undefined), { once: true });
   });
 }
 
 /**
- * Runs the host until it exits; resolves to its exit code. Without a configured backend it
- * starts the local operator stack first, points the host's settings at it, and stops it
- * after the host.
+ * Starts the local operator stack in a process group of its own and waits until it is ready.
+ * Resolves to the settings that point the app at it, its exit and a way to stop it; to null
+ * when `stop` aborts first (the stack is stopped then).
  * @param {NodeJS.ProcessEnv} env
+ * @param {AbortSignal} stop
  */
-export async function runHost(env) {
-  if (!existsSync(HOST_MAIN)) {
-    throw new StepError(`no compiled host at ${HOST_MAIN}: run "npm run setup" to build it`, 1);
-  }
-  if (backendConfigured(env)) return run(process.execPath, HOST_ARGS, { env });
-  const stack = await startDevstack(env);
-  const hostEnded = new AbortController();
-  // A stop signal reaches the stack too (a terminal signals the whole group): its exit is
-  // then part of stopping, not a failure.
-  let stopping = false;
-  let stackDied = false;
-  const onStopSignal = () => {
-    stopping = true;
-  };
-  for (const signal of STOP_SIGNALS) process.on(signal, onStopSignal);
-  stack.exited.then(() => {
-    if (stopping) return;
-    stackDied = true;
-    hostEnded.abort();
+export async function startDevstack(env, stop) {
+  const stack = spawnGroup(process.execPath, STACK_ARGS, {
+    cwd: ROOT,
+    env,
+    // The channel carries the ready message, and tells the stack when this process is gone.
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  try {
-    return await run(process.execPath, HOST_ARGS, {
-      env: { ...env, ...stack.env },
-      signal: hostEnded.signal,
-      killSignal: "SIGTERM",
+  const end = () => stack.stop(STACK_STOP_TIMEOUT_MS);
+  /** @type {Promise<Readonly<Record<string, string>>>} */
+  const ready = new Promise((done) => {
+    stack.child.on("message", (message) => {
+      if (message?.type === "devstack-ready") done(message.env);
     });
-  } catch (error) {
-    if (stackDied) throw new StepError("the local operator stack stopped unexpectedly", 1);
-    throw error;
+  });
+  let timer;
+  const outcome = await Promise.race([
+    ready.then((settings) => ({ kind: "ready", settings })),
+    stack.exited.then((exit) => ({ kind: "exited", exit })),
+    whenAborted(stop).then(() => ({ kind: "stopped" })),
+    new Promise((done) => {
+      timer = setTimeout(() => done({ kind: "late" }), STACK_READY_TIMEOUT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  switch (outcome.kind) {
+    case "ready":
+      return { env: outcome.settings, exited: stack.exited, stop: end };
+    case "stopped":
+      await end();
+      return null;
+    case "exited":
+      await end();
+      throw new StepError(
+        `the local operator stack stopped before it was ready (${describeExit(outcome.exit)})`,
+        1,
+      );
+    default:
+      await end();
+      throw new StepError(
+        `the local operator stack was not ready within ${STACK_READY_TIMEOUT_MS} ms`,
+        1,
+      );
+  }
+}
+
+/**
+ * The exit code of a run that was told to stop: the host's own on a clean stop, 1 after an
+ * error that nothing caught.
+ * @param {AbortSignal} stop
+ * @param {number} hostCode
+ */
+function stoppedCode(stop, hostCode) {
+  return stop.reason?.kind === "error" ? 1 : hostCode;
+}
+
+/**
+ * Runs the host until it exits, or until this process is told to stop. Without a configured
+ * backend it starts the local operator stack first, points the host's settings at it, and
+ * stops it after the host. When either of them ends on its own, the other is stopped and the
+ * run fails, naming the one that ended.
+ * @param {NodeJS.ProcessEnv} env
+ * @param {{ signal: AbortSignal, dispose: () => void }} [watch] how this process is told to
+ *   stop; one of its own when absent
+ * @returns {Promise<number>}
+ */
+export async function runHost(env, watch) {
+  const own = watch === undefined;
+  const stop = watch ?? watchStop(NAME);
+  try {
+    if (!existsSync(HOST_MAIN)) {
+      throw new StepError(`no compiled host at ${HOST_MAIN}: run "npm run setup" to build it`, 1);
+    }
+    if (stop.signal.aborted) return stoppedCode(stop.signal, 0);
+    const stack = backendConfigured(env) ? null : await startDevstack(env, stop.signal);
+    if (stop.signal.aborted) {
+      await stack?.stop();
+      return stoppedCode(stop.signal, 0);
+    }
+    const host = spawnGroup(process.execPath, HOST_ARGS, {
+      cwd: ROOT,
+      env: { ...env, ...stack?.env },
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    const ended = await Promise.race([
+      host.exited.then((exit) => ({ who: "host", exit })),
+      ...(stack ? [stack.exited.then((exit) => ({ who: "stack", exit }))] : []),
+      whenAborted(stop.signal).then(() => ({ who: "stop" })),
+    ]);
+    // The host first: its window closes before the services it talks to go.
+    const hostExit = await host.stop(HOST_STOP_TIMEOUT_MS);
+    await stack?.stop();
+    if (ended.who === "stop") return stoppedCode(stop.signal, hostExit.code ?? 1);
+    if (ended.who === "stack") {
+      throw new StepError(
+        `the local operator stack stopped unexpectedly (${describeExit(ended.exit)}); the host was stopped with it`,
+        1,
+      );
+    }
+    const also = stack ? "; the local operator stack was stopped with it" : "";
+    throw new StepError(
+      `the host stopped unexpectedly (${describeExit(ended.exit)})${also}`,
+      ended.exit.code || 1,
+    );
   } finally {
-    for (const signal of STOP_SIGNALS) process.off(signal, onStopSignal);
-    await stack.stop();
+    if (own) stop.dispose();
   }
 }
 
 async function main() {
-  await setup();
-  return runHost(process.env);
+  const stop = watchStop(NAME);
+  try {
+    await setup({ signal: stop.signal });
+    return await runHost(process.env, stop);
+  } finally {
+    stop.dispose();
+  }
 }
 
-if (isMainModule(import.meta.url)) runMain("npm start", main);
+if (isMainModule(import.meta.url)) runMain(NAME, main);

@@ -1,7 +1,7 @@
 // The host and its native workers compiled to JavaScript, so that they run on plain node
 // with no compiler loaded in the host or in any worker thread.
-import { copyFile, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { localBin, ROOT, runStep } from "./run.mjs";
 
 /** Where `npm start` runs the host from. */
@@ -16,26 +16,37 @@ export const HOST_ENTRY = join("host", "main.js");
 export const HOST_NODE_FLAGS = ["--no-memory-reducer"];
 /** The compiler settings of the build; `npm run typecheck` does the type checking. */
 const HOST_TSCONFIG = join(ROOT, "tsconfig.host.json");
-/** The entry of every worker thread, relative to src and to a build directory. */
-const WORKER_BOOTSTRAP = join("native", "bootstrap.mjs");
+/**
+ * Modules already in JavaScript, relative to src and to a build directory, that tsc does not
+ * emit: the entry of every worker thread (imported by URL rather than followed) and the ones
+ * that `npm start` shares with the host.
+ */
+const PLAIN_MODULES = [
+  join("native", "bootstrap.mjs"),
+  join("platform", "node", "parentWatch.mjs"),
+  join("platform", "node", "processGroup.mjs"),
+];
 
 /**
  * Compiles the host and its workers into `outDir`. The build lands beside it and then
  * replaces it whole: a running host never sees half a build, and no module of a removed
- * source stays behind.
+ * source stays behind. An aborted `signal` stops the compiler.
  * @param {string} [outDir]
+ * @param {{ signal?: AbortSignal }} [options]
  */
-export async function buildHost(outDir = HOST_BUILD_DIR) {
+export async function buildHost(outDir = HOST_BUILD_DIR, { signal } = {}) {
   const next = `${outDir}.next`;
   await rm(next, { recursive: true, force: true });
-  await runStep("host build (tsc -p tsconfig.host.json)", localBin("tsc"), [
-    "-p",
-    HOST_TSCONFIG,
-    "--outDir",
-    next,
-  ]);
-  // Already JavaScript, and imported by URL rather than followed: tsc would not emit it.
-  await copyFile(join(ROOT, "src", WORKER_BOOTSTRAP), join(next, WORKER_BOOTSTRAP));
+  await runStep(
+    "host build (tsc -p tsconfig.host.json)",
+    localBin("tsc"),
+    ["-p", HOST_TSCONFIG, "--outDir", next],
+    { signal },
+  );
+  for (const module of PLAIN_MODULES) {
+    await mkdir(dirname(join(next, module)), { recursive: true });
+    await copyFile(join(ROOT, "src", module), join(next, module));
+  }
   await rm(outDir, { recursive: true, force: true });
   await rename(next, outDir);
 }

@@ -24,6 +24,7 @@ export class StepError extends Error {
 /**
  * Runs a command in the foreground with inherited stdio, forwarding SIGINT and SIGTERM.
  * Resolves to its exit code; a child ended by a signal gives 128 + the signal's number.
+ * An `options.signal` that aborts stops the child with `options.killSignal` (SIGTERM).
  * @param {string} command
  * @param {readonly string[]} args
  * @param {import("node:child_process").SpawnOptions} [options]
@@ -37,7 +38,9 @@ export function run(command, args, options = {}) {
     const finish = () => {
       for (const signal of FORWARDED_SIGNALS) process.off(signal, forward);
     };
-    child.once("error", (error) => {
+    child.on("error", (error) => {
+      // Aborted through `options.signal`: the child was told to stop, and its exit follows.
+      if (error.name === "AbortError" && child.pid !== undefined) return;
       finish();
       reject(new StepError(`cannot run ${command}: ${error.message}`, 127));
     });

@@ -1,14 +1,20 @@
 import { join, resolve } from "node:path";
+import { exitOnStop } from "../platform/node/exitOnStop.ts";
 import { HOST_LOG_FILE } from "../platform/node/facilities.ts";
 import { createNodeLog } from "../platform/node/log.ts";
 import { loadSettings } from "../settings/load.node.ts";
 import type { Settings } from "../settings/settings.ts";
-import { chooseBrowser, hasDisplay, openAppWindow } from "./chromium.ts";
+import { type AppWindow, chooseBrowser, hasDisplay, openAppWindow } from "./chromium.ts";
 import { startHost, UI_BUILD_DIR } from "./host.ts";
 import { LAUNCH_CODE_TTL_MS } from "./launchCodes.ts";
 
 /** Directory of the app window's browser profile, in the data root. */
 const BROWSER_PROFILE_DIR = "browser-profile";
+/**
+ * Longest the host takes to close its window, sessions and server before it exits all the
+ * same; within the wait of `npm start` for it.
+ */
+const HOST_SHUTDOWN_TIMEOUT_MS = 8_000;
 
 function readSettings(): Settings {
   try {
@@ -31,9 +37,12 @@ async function main(): Promise<void> {
   hostLog.info(`Serving the app at ${host.origin}`);
 
   const browser = chooseBrowser(settings.browser);
+  let appWindow: AppWindow | null = null;
   if (browser && hasDisplay()) {
-    const window = openAppWindow(browser, host.appUrl, join(settings.dataDir, BROWSER_PROFILE_DIR));
-    window.on("error", (error) => hostLog.warn(`Could not open ${browser}: ${error.message}`));
+    appWindow = openAppWindow(browser, host.appUrl, join(settings.dataDir, BROWSER_PROFILE_DIR));
+    appWindow.process.on("error", (error) =>
+      hostLog.warn(`Could not open ${browser}: ${error.message}`),
+    );
   } else if (settings.browser !== "none") {
     const within = `within ${LAUNCH_CODE_TTL_MS / 1000} s`;
     hostLog.info(
@@ -43,21 +52,15 @@ async function main(): Promise<void> {
     );
   }
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    hostLog.info(`${signal}: shutting down`);
-    host.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        hostLog.error(`Shutdown failed: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  exitOnStop({
+    log: hostLog,
+    timeoutMs: HOST_SHUTDOWN_TIMEOUT_MS,
+    // The window first: it would show its lost connection to the host otherwise.
+    shutDown: async () => {
+      await appWindow?.close();
+      await host.close();
+    },
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,39 @@
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+// biome-ignore lint/correctness/useImportExtensions: a plain JavaScript module that npm start shares
+import { PARENT_POLL_MS } from "../../src/platform/node/parentWatch.mjs";
+import {
+  type ExitFixture,
+  killAll,
+  runningOf,
+  startExitFixture,
+} from "../../src/platform/node/testing/exitFixture.ts";
+
+const FIXTURE = fileURLToPath(new URL("./shutdown.fixture.mjs", import.meta.url));
+
+let fixture: ExitFixture | null = null;
+
+afterEach(() => {
+  if (fixture) killAll(fixture);
+  fixture = null;
+});
+
+describe("watchStop", () => {
+  it.each([
+    { path: "SIGINT", take: (f: ExitFixture) => process.kill(f.pid, "SIGINT"), code: 0 },
+    { path: "SIGTERM", take: (f: ExitFixture) => process.kill(f.pid, "SIGTERM"), code: 0 },
+    { path: "SIGHUP", take: (f: ExitFixture) => process.kill(f.pid, "SIGHUP"), code: 0 },
+    { path: "an uncaught error", take: (f: ExitFixture) => f.tell("throw"), code: 1 },
+    // npm's shell dies of the SIGTERM that npm passes it; the fixture sees its parent gone.
+    { path: "its parent killed", take: (f: ExitFixture) => f.shell.kill("SIGKILL"), code: null },
+  ])("stops the tree the process started on $path", async ({ take, code }) => {
+    fixture = await startExitFixture([FIXTURE]);
+    const started = fixture;
+    expect(runningOf(started.pid, started.group).length).toBeGreaterThanOrEqual(4);
+    take(started);
+    expect(await started.exited).toBe(code);
+    await expect
+      .poll(() => runningOf(started.pid, started.group), { timeout: 10 * PARENT_POLL_MS })
+      .toEqual([]);
+  });
+});
