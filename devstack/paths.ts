@@ -1,6 +1,11 @@
 import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
 
+/** Mode of the stack's folder: its database holds accounts and pending codes, for its user alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Mode of the database and its -wal and -shm files. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** Where the stack keeps its state, inside its data directory. */
 export function stackPaths(dir: string) {
   return {
@@ -10,6 +15,8 @@ export function stackPaths(dir: string) {
     uploads: join(dir, "uploads"),
     mail: join(dir, "mail.log"),
     log: join(dir, "devstack.log"),
+    // Icecast's own user cannot enter the private folder: a stack run as root gives the
+    // server a folder elsewhere (see othersCanReach).
     icecast: join(dir, "icecast"),
     broadcaster: join(dir, "broadcaster"),
   } as const;

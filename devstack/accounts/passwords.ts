@@ -28,3 +28,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await scryptAsync(password, Buffer.from(saltHex, "hex"), expected.length);
   return timingSafeEqual(key, expected);
 }
+
+let standIn: Promise<string> | undefined;
+
+/**
+ * A stored password that no password matches. A sign-in for a name without an account is
+ * checked against it, so that its answer takes as long as one for an account.
+ */
+export function standInPasswordHash(): Promise<string> {
+  standIn ??= hashPassword(randomBytes(SALT_BYTES).toString("hex"));
+  return standIn;
+}

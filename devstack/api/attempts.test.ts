@@ -75,6 +75,20 @@ describe("verification codes", () => {
     expect((await signIn(person.email, person.password)).status).toBe(200);
   });
 
+  it("checks no more than five codes of many sent at once, the right one sent last included", async () => {
+    const person = { name: "frances", email: "frances@example.test", password: "allen-1932" };
+    await backend.call("POST", "auth/register", { json: person });
+    const code = await mailedCode(person.email);
+    const codes = [...Array(4 * MAX_VERIFICATION_ATTEMPTS).fill(wrongCode(code)), code];
+    const answers = await Promise.all(codes.map((otp) => verify(person.email, otp)));
+    const messages = answers.map((answer) => answer.message);
+    expect(messages.filter((m) => m === BAD_CODE)).toHaveLength(MAX_VERIFICATION_ATTEMPTS - 1);
+    expect(messages.filter((m) => m === CODE_ENDED)).toHaveLength(
+      codes.length - MAX_VERIFICATION_ATTEMPTS + 1,
+    );
+    expect(answers.at(-1)).toEqual({ status: 422, message: CODE_ENDED });
+  });
+
   it("keeps the mailed code while it can still be used: sign-in sends none", async () => {
     const other = { name: "kay", email: "kay@example.test", password: "mcnulty-1921" };
     await backend.call("POST", "auth/register", { json: other });
@@ -126,18 +140,38 @@ describe("sign-in", () => {
     expect(statuses.at(-1)).toBe(429);
   });
 
-  it("answers an unknown account as a wrong password, however often", async () => {
-    for (let i = 0; i <= MAX_SIGN_IN_FAILURES; i += 1) {
-      expect(await signIn("nobody@example.test", "wrong")).toEqual({
-        status: 422,
-        message: BAD_CREDENTIALS,
-      });
-    }
+  it("answers a made-up account as it answers a real one, locked after five wrong passwords", async () => {
+    const { user } = await backend.signedInUser("barbara", { channel: false });
+    const tries = async (login: string) => {
+      const answers = [];
+      for (let i = 0; i <= MAX_SIGN_IN_FAILURES; i += 1) answers.push(await signIn(login, "wrong"));
+      return answers;
+    };
+    const real = await tries(user.email);
+    expect(real.at(-1)).toEqual({ status: 429, message: LOCKED });
+    expect(await tries("nobody@example.test")).toEqual(real);
+    expect(await tries("made-up-name")).toEqual(real);
   });
 });
 
-describe("a database made before codes counted wrong attempts", () => {
-  it("gains the count when opened, and its codes still verify", async () => {
+describe("stored verification codes", () => {
+  it("are kept hashed: the database holds no mailed code", async () => {
+    const person = { name: "radia", email: "radia@example.test", password: "perlman-1951" };
+    expect((await backend.call("POST", "auth/register", { json: person })).status).toBe(201);
+    const code = await mailedCode(person.email);
+    const row = backend.db
+      .prepare(
+        "SELECT v.* FROM verification_codes v JOIN users u ON u.id = v.user_id WHERE u.email = ?",
+      )
+      .get(person.email) as Record<string, unknown>;
+    expect(Object.values(row).some((value) => String(value).includes(code))).toBe(false);
+    expect(row.code_hash).toMatch(/^scrypt\$/);
+    expect((await verify(person.email, code)).status).toBe(200);
+  });
+});
+
+describe("a database made before codes counted wrong attempts and were hashed", () => {
+  it("gains the count, drops its plain codes when opened, and verifies new ones", async () => {
     const dir = await mkdtemp(join(tmpdir(), "vocora-old-db-"));
     try {
       const file = join(dir, "backend.sqlite");
@@ -145,17 +179,21 @@ describe("a database made before codes counted wrong attempts", () => {
       old.exec(
         "CREATE TABLE verification_codes (user_id INTEGER PRIMARY KEY, code TEXT NOT NULL, expires_at INTEGER NOT NULL)",
       );
+      old
+        .prepare("INSERT INTO verification_codes VALUES (1, '111111', ?)")
+        .run(Date.now() + 60_000);
       old.close();
       const db = openDatabase(file);
+      expect(db.prepare("SELECT COUNT(*) AS n FROM verification_codes").get()).toEqual({ n: 0 });
       const user = insertUser(db, {
         name: "old",
         email: "old@example.test",
         passwordHash: "",
         verified: false,
       });
-      storeVerificationCode(db, user.id, "123456");
-      expect(consumeVerificationCode(db, user.id, "654321")).toBe("wrong");
-      expect(consumeVerificationCode(db, user.id, "123456")).toBe("verified");
+      await storeVerificationCode(db, user.id, "123456");
+      expect(await consumeVerificationCode(db, user.id, "654321")).toBe("wrong");
+      expect(await consumeVerificationCode(db, user.id, "123456")).toBe("verified");
       db.close();
     } finally {
       await rm(dir, { recursive: true, force: true });

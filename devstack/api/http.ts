@@ -1,9 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { hasControlCharacter } from "../text.ts";
 
-/** Largest JSON or form body the backend reads. */
+/** Largest JSON or form body the backend reads, and the room a multipart form's text fields get. */
 export const FORM_BODY_LIMIT_BYTES = 64 * 1024;
-/** Largest multipart form (channel forms with one picture). */
-export const MULTIPART_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 
 /** A refusal with its status; the message is what the app shows the person. */
 export class HttpError extends Error {
@@ -14,6 +13,16 @@ export class HttpError extends Error {
     super(message);
     this.name = "HttpError";
   }
+}
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/** A size as a person reads it: "10 MB" for 10 MiB, "64 KB", or a count of bytes. */
+export function sizeInWords(bytes: number): string {
+  if (bytes % MIB === 0) return `${bytes / MIB} MB`;
+  if (bytes % KIB === 0) return `${bytes / KIB} KB`;
+  return `${bytes} bytes`;
 }
 
 export function tooLarge(limit: number): HttpError {
@@ -42,8 +51,24 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 
 export type Fields = Readonly<Record<string, unknown>>;
 
-/** A JSON object body; an empty body counts as no fields ("null" is what the app sends without one). */
+/**
+ * Whether the request says its body is JSON. A cross-site page can send any body as
+ * text/plain without asking first, but must ask before it sends application/json.
+ */
+function saysJson(req: IncomingMessage): boolean {
+  const type = req.headers["content-type"] ?? "";
+  return type.split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
+/**
+ * A JSON object body, sent as application/json; an empty body counts as no fields ("null"
+ * is what the app sends without one).
+ */
 export async function jsonBody(req: IncomingMessage): Promise<Fields> {
+  if (!saysJson(req)) {
+    req.resume();
+    throw new HttpError(415, "The request body must be JSON, sent as application/json.");
+  }
   const text = (await readBody(req, FORM_BODY_LIMIT_BYTES)).toString("utf8").trim();
   if (text === "" || text === "null") return {};
   let value: unknown;
@@ -63,13 +88,13 @@ export async function formBody(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams((await readBody(req, FORM_BODY_LIMIT_BYTES)).toString("utf8"));
 }
 
-/** A multipart form body, parsed by the platform's own form reader. */
-export async function multipartBody(req: IncomingMessage): Promise<FormData> {
+/** A multipart form body of up to `limit` bytes, parsed by the platform's own form reader. */
+export async function multipartBody(req: IncomingMessage, limit: number): Promise<FormData> {
   const type = req.headers["content-type"] ?? "";
   if (!type.toLowerCase().startsWith("multipart/form-data")) {
     throw new HttpError(415, "The request must be a multipart form.");
   }
-  const body = await readBody(req, MULTIPART_BODY_LIMIT_BYTES);
+  const body = await readBody(req, limit);
   try {
     return await new Response(new Uint8Array(body), {
       headers: { "content-type": type },
@@ -108,16 +133,29 @@ export function textField(fields: Fields | URLSearchParams | FormData, key: stri
   return text === "" ? null : text;
 }
 
-/** Like `textField`, but a missing value is a 422 naming the field. */
+/** Control characters a multi-line text may hold: tab and line breaks. */
+const LAYOUT_CHARACTERS = /[\t\n\r]/g;
+
+/**
+ * Like `textField`, but a missing value is a 422 naming the field, and so is one longer than
+ * `maxLength` or one holding control characters (NUL, terminal escapes and the like, which
+ * would reach the logs and other people's screens as they are). A `multiline` text may hold
+ * tabs and line breaks.
+ */
 export function requiredText(
   fields: Fields | URLSearchParams | FormData,
   key: string,
   maxLength: number,
+  options: { multiline?: boolean } = {},
 ): string {
   const text = textField(fields, key);
   if (text === null) throw new HttpError(422, `The ${key} field is required.`);
   if (text.length > maxLength) {
     throw new HttpError(422, `The ${key} field may not be longer than ${maxLength} characters.`);
+  }
+  const checked = options.multiline ? text.replace(LAYOUT_CHARACTERS, "") : text;
+  if (hasControlCharacter(checked)) {
+    throw new HttpError(422, `The ${key} field may not contain control characters.`);
   }
   return text;
 }

@@ -17,14 +17,13 @@ export function mediaRef(kind: MediaKind, storedName: string): string {
 
 const MEDIA_KINDS: readonly MediaKind[] = ["pictures", "recordings"];
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-  ".mp3": "audio/mpeg",
+/**
+ * The type each kind is served as, by the extension the store gave it: pictures are named
+ * after the type their bytes show, recordings are MP3. Any other file goes as plain bytes.
+ */
+const CONTENT_TYPES: Readonly<Record<MediaKind, Readonly<Record<string, string>>>> = {
+  pictures: { ".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg" },
+  recordings: { ".mp3": "audio/mpeg" },
 };
 
 /**
@@ -111,7 +110,10 @@ export async function createMediaStore(dir: string): Promise<MediaStore> {
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) return false;
       const headers = {
-        "Content-Type": CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
+        "Content-Type":
+          CONTENT_TYPES[known][extname(name).toLowerCase()] ?? "application/octet-stream",
+        // A browser must take the type as it is said, not guess a script from the bytes.
+        "X-Content-Type-Options": "nosniff",
         "Accept-Ranges": "bytes",
         "Cache-Control": "public, max-age=3600",
       };

@@ -15,7 +15,7 @@ import { type Access, matchRoute, type Route } from "./router.ts";
 import { authRoutes, bearerToken } from "./routes/auth.ts";
 import { channelRoutes } from "./routes/channels.ts";
 import { listingRoutes } from "./routes/listings.ts";
-import { uploadRoutes } from "./routes/uploads.ts";
+import { sweepUploads, uploadRoutes } from "./routes/uploads.ts";
 
 /** Path of the API root on the server. */
 export const API_PATH = "/api/";
@@ -111,6 +111,7 @@ export async function startApi(options: ApiOptions): Promise<RunningApi> {
       sendJson(res, 500, { message: "The server failed to answer this request." });
     });
   });
+  await sweepUploads(options.db, options.uploadsDir, { starting: true });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(options.port ?? 0, "127.0.0.1", () => done());

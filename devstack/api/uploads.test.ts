@@ -1,14 +1,20 @@
 import { createHash } from "node:crypto";
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userRecordingModelFromJson } from "../../src/app/features/channels/model/user_recording_model.ts";
+import { createNodeLog } from "../../src/platform/node/log.ts";
+import { fileMailer } from "../accounts/mail.ts";
+import { timestamp } from "../db/database.ts";
 import {
   type BackendFixture,
   type SignedInUser,
   startBackendFixture,
+  staticLive,
 } from "../testing/backendFixture.ts";
-import { PART_LIMIT_BYTES } from "./routes/uploads.ts";
+import { createMediaStore } from "./media.ts";
+import { MAX_OPEN_UPLOADS_PER_USER, PART_LIMIT_BYTES, UPLOAD_EXPIRY_MS } from "./routes/uploads.ts";
+import { startApi } from "./server.ts";
 
 let backend: BackendFixture;
 let owner: SignedInUser;
@@ -156,5 +162,103 @@ describe("chunked upload", () => {
     });
     expect(answer.status).toBe(422);
     expect(answer.json().message).toBe("Create your channel before uploading recordings.");
+  });
+});
+
+describe("finishing an upload", () => {
+  it("makes one recording of finish requests sent at once, and answers a later one with it", async () => {
+    const before = (await recordings()).length;
+    const credentials = await start(owner.token);
+    const bytes = parts[0] as Uint8Array;
+    await sendPart(credentials, { bytes, number: 1, total: 1 });
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => finish(credentials, [sha1(bytes)])),
+    );
+    const done = answers.filter((answer) => answer.status === 200);
+    expect(done.length).toBeGreaterThan(0);
+    for (const answer of answers.filter((a) => a.status !== 200)) {
+      expect([answer.status, answer.json().message]).toEqual([
+        409,
+        "This upload is being finished by an earlier request.",
+      ]);
+    }
+    const ids = new Set(done.map((answer) => (answer.json().data as { id: number }).id));
+    expect(ids.size).toBe(1);
+    expect(await recordings()).toHaveLength(before + 1);
+
+    const later = await finish(credentials, [sha1(bytes)]);
+    expect(later.status).toBe(200);
+    expect(later.json().data).toEqual(done[0]?.json().data);
+    expect(await recordings()).toHaveLength(before + 1);
+  });
+});
+
+/** The folders of parts waiting for their finish request. */
+const waitingFolders = () => readdir(join(backend.dir, "uploads"));
+
+describe("unfinished uploads", () => {
+  it(`keeps ${MAX_OPEN_UPLOADS_PER_USER} per user: starting one more ends the oldest`, async () => {
+    const heavy = await backend.signedInUser("heavy");
+    const mine = await start(owner.token);
+    const started: Credentials[] = [];
+    for (let i = 0; i <= MAX_OPEN_UPLOADS_PER_USER; i += 1) started.push(await start(heavy.token));
+    const bytes = parts[0] as Uint8Array;
+    const [oldest, ...kept] = started;
+    if (!oldest) throw new Error("no upload started");
+    expect((await sendPart(oldest, { bytes, number: 1, total: 1 }, heavy.token)).status).toBe(403);
+    for (const credentials of kept) {
+      expect(
+        (await sendPart(credentials, { bytes, number: 1, total: 1 }, heavy.token)).status,
+      ).toBe(200);
+    }
+    expect((await sendPart(mine, { bytes, number: 1, total: 1 })).status).toBe(200);
+    const folders = await waitingFolders();
+    expect(folders).not.toContain(oldest.fileId);
+    expect(folders).toEqual(expect.arrayContaining([mine.fileId, ...kept.map((c) => c.fileId)]));
+  });
+
+  it("ends those a day old, parts and all, when another upload starts", async () => {
+    const bytes = parts[0] as Uint8Array;
+    const old = await start(owner.token);
+    await sendPart(old, { bytes, number: 1, total: 1 });
+    backend.db
+      .prepare("UPDATE uploads SET created_at = ? WHERE file_id = ?")
+      .run(timestamp(new Date(Date.now() - UPLOAD_EXPIRY_MS - 1000)), old.fileId);
+    const fresh = await start(owner.token);
+    expect(await waitingFolders()).not.toContain(old.fileId);
+    expect(await waitingFolders()).toContain(fresh.fileId);
+    expect((await finish(old, [sha1(bytes)])).status).toBe(403);
+  });
+
+  it("ends those a day old and stray folders of parts when the backend starts, and opens again one left being finished", async () => {
+    const old = await start(owner.token);
+    const fresh = await start(owner.token);
+    const cut = await start(owner.token);
+    const bytes = parts[0] as Uint8Array;
+    await sendPart(cut, { bytes, number: 1, total: 1 });
+    backend.db
+      .prepare("UPDATE uploads SET created_at = ? WHERE file_id = ?")
+      .run(timestamp(new Date(Date.now() - UPLOAD_EXPIRY_MS - 1000)), old.fileId);
+    backend.db.prepare("UPDATE uploads SET state = 'finishing' WHERE file_id = ?").run(cut.fileId);
+    expect((await finish(cut, [sha1(bytes)])).status).toBe(409);
+    const stray = join(backend.dir, "uploads", "left-by-a-crash");
+    await mkdir(stray);
+    const log = createNodeLog({ level: "error", console: false });
+    const again = await startApi({
+      db: backend.db,
+      media: await createMediaStore(join(backend.dir, "media")),
+      uploadsDir: join(backend.dir, "uploads"),
+      live: staticLive(),
+      mailer: fileMailer(join(backend.dir, "mail.log"), log.logger("mail")),
+      log: log.logger("backend"),
+    });
+    await again.close();
+    const folders = await waitingFolders();
+    expect(folders).toContain(fresh.fileId);
+    expect(folders).not.toContain(old.fileId);
+    expect(folders).not.toContain("left-by-a-crash");
+    const row = backend.db.prepare("SELECT 1 FROM uploads WHERE file_id = ?").get(old.fileId);
+    expect(row).toBeUndefined();
+    expect((await finish(cut, [sha1(bytes)])).status).toBe(200);
   });
 });

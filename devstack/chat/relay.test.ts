@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { chatResponseModelsFromJson } from "../../src/app/features/chats/model/chat_response_models.ts";
+import type { Logger } from "../../src/platform/log.ts";
 import { createNodeLog } from "../../src/platform/node/log.ts";
 import { addChatMessage, chatHistory } from "../db/chat.ts";
 import {
@@ -8,7 +9,8 @@ import {
   type SignedInUser,
   startBackendFixture,
 } from "../testing/backendFixture.ts";
-import { MAX_CHAT_MESSAGE_LENGTH, MAX_CHAT_NAME_LENGTH } from "./frames.ts";
+import { MAX_CHAT_FRAME_BYTES, MAX_CHAT_MESSAGE_LENGTH, MAX_CHAT_NAME_LENGTH } from "./frames.ts";
+import { CHAT_DROP_LOG_INTERVAL_MS, CHAT_MESSAGES_PER_SECOND } from "./rate.ts";
 import { NO_ROOM_CLOSE_CODE, type RunningChatRelay, startChatRelay } from "./relay.ts";
 
 let backend: BackendFixture;
@@ -16,25 +18,44 @@ let relay: RunningChatRelay;
 let channel: SignedInUser;
 const sockets: WebSocket[] = [];
 
+/** The clock of the rate-limited relay: tests move it by hand. */
+let clock = 0;
+let limited: RunningChatRelay;
+const warnings: string[] = [];
+
+const quiet = () => createNodeLog({ level: "error", console: false }).logger("chat");
+const capturing: Logger = {
+  debug: () => {},
+  info: () => {},
+  warn: (line) => warnings.push(line),
+  error: (line) => warnings.push(line),
+  addSecret: () => {},
+};
+
 beforeAll(async () => {
   backend = await startBackendFixture();
   channel = await backend.signedInUser("host");
-  relay = await startChatRelay({
-    log: createNodeLog({ level: "error", console: false }).logger("chat"),
-    history: {
-      keep: (f) => addChatMessage(backend.db, { slug: f.room, sender: f.name, content: f.message }),
+  const history = {
+    keep: (f: { room: string; name: string; message: string }) => {
+      addChatMessage(backend.db, { slug: f.room, sender: f.name, content: f.message });
     },
-  });
+  };
+  relay = await startChatRelay({ log: quiet(), history });
+  limited = await startChatRelay({ log: capturing, history, now: () => clock });
 });
 afterAll(async () => {
   for (const socket of sockets) socket.close();
   await relay.close();
+  await limited.close();
   await backend.close();
 });
 
 /** A socket in a room that records every text it receives. */
-async function join(room: string): Promise<{ socket: WebSocket; received: string[] }> {
-  const socket = new WebSocket(`${relay.url}/?room=${room}`);
+async function join(
+  room: string,
+  on: RunningChatRelay = relay,
+): Promise<{ socket: WebSocket; received: string[] }> {
+  const socket = new WebSocket(`${on.url}/?room=${room}`);
   sockets.push(socket);
   const received: string[] = [];
   socket.on("message", (data) => received.push(data.toString()));
@@ -43,6 +64,14 @@ async function join(room: string): Promise<{ socket: WebSocket; received: string
     socket.once("error", fail);
   });
   return { socket, received };
+}
+
+/** Resolves once the relay has read every frame the socket sent before: it answers pings in order. */
+function handled(socket: WebSocket): Promise<void> {
+  return new Promise((done) => {
+    socket.once("pong", () => done());
+    socket.ping();
+  });
 }
 
 const frame = (room: string, name: string, message: string) =>
@@ -81,6 +110,9 @@ describe("chat relay", () => {
     ["a frame for another room", frame("elsewhere", "n", "m")],
     ["a name over its limit", frame("r", "n".repeat(MAX_CHAT_NAME_LENGTH + 1), "m")],
     ["a message over its limit", frame("r", "n", "m".repeat(MAX_CHAT_MESSAGE_LENGTH + 1))],
+    ["a name with a NUL", frame("r", "n\u0000", "m")],
+    ["a name with a terminal escape", frame("r", "\u001b[31mcreator", "m")],
+    ["a name with a C1 control", frame("r", "n\u009b", "m")],
   ])("drops %s", async (_, text) => {
     const sender = await join("r");
     const listener = await join("r");
@@ -90,10 +122,15 @@ describe("chat relay", () => {
     expect(listener.received).toEqual([frame("r", "n", "marker")]);
   });
 
-  it("keeps none of the dropped frames in the history", () => {
-    expect(new Set(chatHistory(backend.db, "r").map((m) => m.content))).toEqual(
-      new Set(["marker"]),
-    );
+  it("keeps the history of channels' rooms only", async () => {
+    const slug = channel.channel?.slug ?? "";
+    const sender = await join(slug);
+    sender.socket.send(frame(slug, "n", "m".repeat(MAX_CHAT_MESSAGE_LENGTH + 1)));
+    sender.socket.send(frame(slug, "n", "kept"));
+    await handled(sender.socket);
+    expect(chatHistory(backend.db, "r")).toEqual([]);
+    expect(chatHistory(backend.db, "another-room")).toEqual([]);
+    expect((await history(slug)).at(-1)).toEqual(["n", "kept"]);
   });
 
   it.each(["q&a", "live#1", "what?", "50% off", "a+b"])(
@@ -115,5 +152,67 @@ describe("chat relay", () => {
     sockets.push(socket);
     const code = await new Promise<number>((done) => socket.once("close", (c) => done(c)));
     expect(code).toBe(NO_ROOM_CLOSE_CODE);
+  });
+});
+
+describe("frame size", () => {
+  it("relays a frame whose fields are at their limits in JSON's longest escapes", async () => {
+    const ada = await join("sizes");
+    const bo = await join("sizes");
+    const longest = frame(
+      "sizes",
+      "n".repeat(MAX_CHAT_NAME_LENGTH),
+      "\u0001".repeat(MAX_CHAT_MESSAGE_LENGTH),
+    );
+    ada.socket.send(longest);
+    await expect.poll(() => bo.received).toEqual([longest]);
+  });
+
+  it("closes a socket that sends a frame over the limit, before reading it", async () => {
+    const ada = await join("sizes");
+    const closed = new Promise<number>((done) => ada.socket.once("close", (c) => done(c)));
+    ada.socket.send("x".repeat(MAX_CHAT_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+  });
+});
+
+describe("rate", () => {
+  it(`relays ${CHAT_MESSAGES_PER_SECOND} frames a second from one socket and drops the rest`, async () => {
+    const ada = await join("rate", limited);
+    const bo = await join("rate", limited);
+    const sent = Array.from({ length: 4 * CHAT_MESSAGES_PER_SECOND }, (_, i) =>
+      frame("rate", "Ada", `m${i}`),
+    );
+    for (const text of sent) ada.socket.send(text);
+    await handled(ada.socket);
+    clock += 1000;
+    for (const text of sent) ada.socket.send(text);
+    await handled(ada.socket);
+    bo.socket.send(frame("rate", "Bo", "still heard"));
+    const expected = [
+      ...sent.slice(0, CHAT_MESSAGES_PER_SECOND),
+      ...sent.slice(0, CHAT_MESSAGES_PER_SECOND),
+    ];
+    await expect.poll(() => bo.received).toEqual(expected);
+    await expect.poll(() => ada.received).toEqual([frame("rate", "Bo", "still heard")]);
+  });
+
+  it("logs the dropped frames at most once an interval, with their count", async () => {
+    clock += CHAT_DROP_LOG_INTERVAL_MS;
+    warnings.length = 0;
+    const ada = await join("flood", limited);
+    const flood = Array.from({ length: 10 * CHAT_MESSAGES_PER_SECOND }, () =>
+      frame("flood", "Ada", "spam"),
+    );
+    for (const text of flood) ada.socket.send(text);
+    await handled(ada.socket);
+    expect(warnings).toHaveLength(1);
+    clock += CHAT_DROP_LOG_INTERVAL_MS;
+    for (const text of flood) ada.socket.send(text);
+    await handled(ada.socket);
+    expect(warnings).toHaveLength(2);
+    // The first line counts the first drop; the second, every drop since.
+    const since = flood.length - CHAT_MESSAGES_PER_SECOND;
+    expect(warnings[1]).toMatch(new RegExp(`\\b${since} frames\\b`));
   });
 });

@@ -2,16 +2,19 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { Logger } from "../../src/platform/log.ts";
-import { type ChatFrame, MAX_ROOM_LENGTH, readChatFrame } from "./frames.ts";
+import { hasControlCharacter } from "../text.ts";
+import { type ChatFrame, MAX_CHAT_FRAME_BYTES, MAX_ROOM_LENGTH, readChatFrame } from "./frames.ts";
+import { CHAT_MESSAGES_PER_SECOND, DropCounter, FrameAllowance } from "./rate.ts";
 
-/** Largest frame the relay reads; longer ones close the connection. */
-export const MAX_CHAT_FRAME_BYTES = 16 * 1024;
 /** How often the relay pings its sockets to find dead ones. */
 export const CHAT_PING_INTERVAL_MS = 30_000;
-/** Close code for a connection that names no room. */
+/** Close code for a connection that names no room, or one no room can have. */
 export const NO_ROOM_CLOSE_CODE = 1008;
 
-/** Where relayed messages are kept, for the history that the backend serves. */
+/**
+ * Where relayed messages are kept, for the history that the backend serves. The chat frames
+ * carry no credential, so a frame's sender is whoever it says it is.
+ */
 export interface ChatHistoryStore {
   keep(frame: ChatFrame): void;
 }
@@ -27,15 +30,23 @@ export interface RunningChatRelay {
 
 function roomOf(req: IncomingMessage): string | null {
   const room = new URL(req.url ?? "/", "ws://relay").searchParams.get("room");
-  return room && room.length <= MAX_ROOM_LENGTH ? room : null;
+  return room && room.length <= MAX_ROOM_LENGTH && !hasControlCharacter(room) ? room : null;
 }
 
 export async function startChatRelay(options: {
   readonly history: ChatHistoryStore;
   readonly log: Logger;
   readonly port?: number;
+  /** The clock of the sockets' rates, in ms. */
+  readonly now?: () => number;
 }): Promise<RunningChatRelay> {
   const { log } = options;
+  const now = options.now ?? Date.now;
+  const dropped = new DropCounter(now, (count) =>
+    log.warn(
+      `Chat: dropped ${count} frame${count === 1 ? "" : "s"} over the rate limit of ${CHAT_MESSAGES_PER_SECOND} a second per socket`,
+    ),
+  );
   const rooms = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
   const server = createServer((_, res) => {
@@ -43,6 +54,7 @@ export async function startChatRelay(options: {
       .writeHead(426, { "Content-Type": "text/plain" })
       .end("Chat clients connect with a WebSocket.");
   });
+  // A frame over the limit closes its socket (1009) before it is read whole.
   const wss = new WebSocketServer({ server, maxPayload: MAX_CHAT_FRAME_BYTES });
 
   wss.on("connection", (socket, req) => {
@@ -56,8 +68,13 @@ export async function startChatRelay(options: {
     members.add(socket);
     alive.add(socket);
     log.debug(`Chat: a socket joined ${room} (${members.size} in the room)`);
+    const allowance = new FrameAllowance(now);
     socket.on("pong", () => alive.add(socket));
     socket.on("message", (data: RawData, isBinary: boolean) => {
+      if (!allowance.take()) {
+        dropped.drop();
+        return;
+      }
       if (isBinary) return;
       const frame = readChatFrame(data.toString());
       if (!frame || frame.room !== room) return;

@@ -13,15 +13,23 @@ CREATE TABLE IF NOT EXISTS users (
 );
 CREATE TABLE IF NOT EXISTS verification_codes (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  code TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   failed_attempts INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS sign_in_failures (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   failures INTEGER NOT NULL,
-  locked_until INTEGER
+  locked_until INTEGER,
+  last_failed_at INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS guessed_logins (
+  login TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER,
+  last_failed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS guessed_logins_by_age ON guessed_logins (last_failed_at);
 CREATE TABLE IF NOT EXISTS tokens (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -68,7 +76,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   filename TEXT NOT NULL,
   authorization_token_hash TEXT NOT NULL,
   upload_url TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'open'
 );
 CREATE TABLE IF NOT EXISTS upload_parts (
   upload_id INTEGER NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
@@ -100,4 +109,17 @@ export const ADDED_COLUMNS: readonly {
     column: "failed_attempts",
     definition: "INTEGER NOT NULL DEFAULT 0",
   },
+  { table: "uploads", column: "state", definition: "TEXT NOT NULL DEFAULT 'open'" },
+  { table: "sign_in_failures", column: "last_failed_at", definition: "INTEGER NOT NULL DEFAULT 0" },
 ];
+
+/**
+ * Columns renamed after their first release. `dropRows` empties the table first, for rows
+ * that the new meaning cannot take (codes kept in plain text before they were hashed).
+ */
+export const RENAMED_COLUMNS: readonly {
+  readonly table: string;
+  readonly from: string;
+  readonly to: string;
+  readonly dropRows: boolean;
+}[] = [{ table: "verification_codes", from: "code", to: "code_hash", dropRows: true }];

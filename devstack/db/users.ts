@@ -1,4 +1,5 @@
 import { randomInt, randomUUID } from "node:crypto";
+import { hashPassword, verifyPassword } from "../accounts/passwords.ts";
 import { hashToken, newToken } from "../accounts/tokens.ts";
 import type { UserRow } from "../api/answers.ts";
 import { type Db, timestamp } from "./database.ts";
@@ -60,18 +61,22 @@ export function insertUser(
   return findUserById(db, Number(info.lastInsertRowid)) as UserRow;
 }
 
-/** Stores a fresh code for the user, replacing any earlier one and its wrong attempts. */
-export function storeVerificationCode(
+/**
+ * Stores a fresh code for the user, replacing any earlier one and its wrong attempts. The
+ * code is kept hashed as a password is: a copy of the database verifies no one.
+ */
+export async function storeVerificationCode(
   db: Db,
   userId: number,
   code: string,
   now = Date.now(),
-): void {
+): Promise<void> {
+  const codeHash = await hashPassword(code);
   db.prepare(
-    `INSERT INTO verification_codes (user_id, code, expires_at) VALUES (?, ?, ?)
+    `INSERT INTO verification_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE
-     SET code = excluded.code, expires_at = excluded.expires_at, failed_attempts = 0`,
-  ).run(userId, code, now + VERIFICATION_CODE_TTL_MS);
+     SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, failed_attempts = 0`,
+  ).run(userId, codeHash, now + VERIFICATION_CODE_TTL_MS);
 }
 
 /**
@@ -81,34 +86,45 @@ export function storeVerificationCode(
 export type CodeCheck = "verified" | "wrong" | "ended" | "none";
 
 interface CodeRow {
-  readonly code: string;
+  readonly code_hash: string;
   readonly expires_at: number;
   readonly failed_attempts: number;
 }
 
 /**
  * Marks the user verified when the code matches and is still valid; the code is used up.
- * A wrong code counts against it, and the MAX_VERIFICATION_ATTEMPTS-th ends it.
+ * Every try counts against the code before it is checked, so that tries sent at once stay
+ * within MAX_VERIFICATION_ATTEMPTS; the last wrong one ends it.
  */
-export function consumeVerificationCode(
+export async function consumeVerificationCode(
   db: Db,
   userId: number,
   code: string,
   now = Date.now(),
-): CodeCheck {
-  return db.transaction((): CodeCheck => {
+): Promise<CodeCheck> {
+  const attempt = db.transaction((): CodeCheck | { hash: string; tries: number } => {
     const row = db
-      .prepare("SELECT code, expires_at, failed_attempts FROM verification_codes WHERE user_id = ?")
+      .prepare(
+        "SELECT code_hash, expires_at, failed_attempts FROM verification_codes WHERE user_id = ?",
+      )
       .get(userId) as CodeRow | undefined;
     if (!row || row.expires_at < now) return "none";
     if (row.failed_attempts >= MAX_VERIFICATION_ATTEMPTS) return "ended";
-    if (row.code !== code) {
-      db.prepare(
-        "UPDATE verification_codes SET failed_attempts = failed_attempts + 1 WHERE user_id = ?",
-      ).run(userId);
-      return row.failed_attempts + 1 >= MAX_VERIFICATION_ATTEMPTS ? "ended" : "wrong";
-    }
-    db.prepare("DELETE FROM verification_codes WHERE user_id = ?").run(userId);
+    db.prepare(
+      "UPDATE verification_codes SET failed_attempts = failed_attempts + 1 WHERE user_id = ?",
+    ).run(userId);
+    return { hash: row.code_hash, tries: row.failed_attempts + 1 };
+  })();
+  if (typeof attempt === "string") return attempt;
+  if (!(await verifyPassword(code, attempt.hash))) {
+    return attempt.tries >= MAX_VERIFICATION_ATTEMPTS ? "ended" : "wrong";
+  }
+  return db.transaction((): CodeCheck => {
+    // A code mailed in its place while this one was checked has taken over.
+    const used = db
+      .prepare("DELETE FROM verification_codes WHERE user_id = ? AND code_hash = ?")
+      .run(userId, attempt.hash);
+    if (used.changes === 0) return "none";
     const at = timestamp();
     db.prepare("UPDATE users SET email_verified_at = ?, updated_at = ? WHERE id = ?").run(
       at,
@@ -123,7 +139,7 @@ export function consumeVerificationCode(
 export function hasUsableVerificationCode(db: Db, userId: number, now = Date.now()): boolean {
   const row = db
     .prepare("SELECT expires_at, failed_attempts FROM verification_codes WHERE user_id = ?")
-    .get(userId) as Omit<CodeRow, "code"> | undefined;
+    .get(userId) as Omit<CodeRow, "code_hash"> | undefined;
   return (
     row !== undefined && row.expires_at >= now && row.failed_attempts < MAX_VERIFICATION_ATTEMPTS
   );

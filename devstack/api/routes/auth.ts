@@ -1,4 +1,4 @@
-import { hashPassword, verifyPassword } from "../../accounts/passwords.ts";
+import { hashPassword, standInPasswordHash, verifyPassword } from "../../accounts/passwords.ts";
 import { channelOfUser } from "../../db/channels.ts";
 import { beginSignInAttempt, signInSucceeded } from "../../db/signIns.ts";
 import {
@@ -83,7 +83,7 @@ export function authRoutes(backend: Backend): Route[] {
         const passwordHash = await hashPassword(password);
         const user = insertUser(db, { name, email, passwordHash, verified: false });
         const code = newVerificationCode();
-        storeVerificationCode(db, user.id, code);
+        await storeVerificationCode(db, user.id, code);
         backend.mailer.sendVerificationCode(user.email, code);
         return json(201, {
           status: true,
@@ -104,7 +104,7 @@ export function authRoutes(backend: Backend): Route[] {
         if (user?.email_verified_at) {
           return json(200, { status: true, message: "Your e-mail address is already verified." });
         }
-        const check = user ? consumeVerificationCode(db, user.id, otp) : "none";
+        const check = user ? await consumeVerificationCode(db, user.id, otp) : "none";
         if (check === "ended") throw new HttpError(422, CODE_ENDED);
         if (check !== "verified") throw new HttpError(422, BAD_CODE);
         return json(200, {
@@ -122,13 +122,13 @@ export function authRoutes(backend: Backend): Route[] {
         const login = requiredText(body, "email", MAX_EMAIL_LENGTH);
         const password = typeof body.password === "string" ? body.password : "";
         const user = findUserByLogin(db, login);
-        if (!user) throw new HttpError(422, BAD_CREDENTIALS);
-        const attempt = beginSignInAttempt(db, user.id);
+        // A name without an account is answered as an account with a wrong password.
+        const attempt = beginSignInAttempt(db, user ? { userId: user.id } : { login });
         if (attempt.refused) throw signInRefused(attempt.until);
-        if (
-          password.length > MAX_PASSWORD_LENGTH ||
-          !(await verifyPassword(password, user.password_hash))
-        ) {
+        const stored = user?.password_hash ?? (await standInPasswordHash());
+        const right =
+          password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, stored));
+        if (!user || !right) {
           throw attempt.locksUntil === null
             ? new HttpError(422, BAD_CREDENTIALS)
             : signInRefused(attempt.locksUntil);
@@ -137,7 +137,7 @@ export function authRoutes(backend: Backend): Route[] {
         if (!user.email_verified_at) {
           if (hasUsableVerificationCode(db, user.id)) throw new HttpError(403, NOT_VERIFIED);
           const code = newVerificationCode();
-          storeVerificationCode(db, user.id, code);
+          await storeVerificationCode(db, user.id, code);
           backend.mailer.sendVerificationCode(user.email, code);
           throw new HttpError(403, NEW_CODE_SENT);
         }

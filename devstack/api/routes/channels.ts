@@ -13,10 +13,19 @@ import {
 } from "../../db/channels.ts";
 import { type ChannelRow, channelDatum, resourceCollection } from "../answers.ts";
 import { type Backend, pageQuery } from "../backend.ts";
-import { HttpError, jsonBody, multipartBody, requiredText, textField, tooLarge } from "../http.ts";
+import {
+  FORM_BODY_LIMIT_BYTES,
+  HttpError,
+  jsonBody,
+  multipartBody,
+  requiredText,
+  sizeInWords,
+  textField,
+} from "../http.ts";
 import type { MountStatus } from "../live.ts";
 import { mediaRef } from "../media.ts";
-import { json, type Route, signedIn } from "../router.ts";
+import { pictureExtension, pictureName } from "../pictureType.ts";
+import { json, type RequestContext, type Route, signedIn } from "../router.ts";
 
 /** Longest channel name. */
 export const MAX_CHANNEL_NAME_LENGTH = 60;
@@ -24,21 +33,37 @@ export const MAX_CHANNEL_NAME_LENGTH = 60;
 export const MAX_DESC_LENGTH = 1000;
 /** Longest stream title. */
 export const MAX_STREAM_TITLE_LENGTH = 120;
-/** Largest channel or stream picture. */
-export const PICTURE_LIMIT_BYTES = 5 * 1024 * 1024;
+/** Largest channel picture: the limit the app's create form states (10 MB). */
+export const CHANNEL_ART_LIMIT_BYTES = 10 * 1024 * 1024;
+/** Largest stream picture: the limit the app's edit form states (2 MB). */
+export const STREAM_ART_LIMIT_BYTES = 2 * 1024 * 1024;
 /** Seconds one usage report adds to a channel's usage. */
 export const USAGE_REPORT_SECONDS = 60;
 
-/** A picture from a form, stored under a safe name; null when the form has none. */
-async function storePicture(backend: Backend, form: FormData, key: string): Promise<string | null> {
+/** A multipart form with one picture of up to `pictureLimit` bytes and its text fields. */
+function pictureForm(context: RequestContext, pictureLimit: number): Promise<FormData> {
+  return multipartBody(context.req, pictureLimit + FORM_BODY_LIMIT_BYTES);
+}
+
+/**
+ * A PNG or JPEG picture from a form, stored under a safe name with the extension of its real
+ * type; null when the form has none.
+ */
+async function storePicture(
+  backend: Backend,
+  form: FormData,
+  key: string,
+  limit: number,
+): Promise<string | null> {
   const file = form.get(key);
   if (!(file instanceof File) || file.size === 0) return null;
-  if (file.size > PICTURE_LIMIT_BYTES) throw tooLarge(PICTURE_LIMIT_BYTES);
-  const name = await backend.media.save(
-    "pictures",
-    file.name,
-    new Uint8Array(await file.arrayBuffer()),
-  );
+  if (file.size > limit) {
+    throw new HttpError(413, `The ${key} picture may not be larger than ${sizeInWords(limit)}.`);
+  }
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const extension = pictureExtension(bytes);
+  if (!extension) throw new HttpError(422, `The ${key} field must be a PNG or JPEG picture.`);
+  const name = await backend.media.save("pictures", pictureName(file.name, extension), bytes);
   return mediaRef("pictures", name);
 }
 
@@ -133,11 +158,12 @@ export function channelRoutes(backend: Backend): Route[] {
       access: "required",
       async handle(context) {
         const user = signedIn(context);
-        const form = await multipartBody(context.req);
+        const form = await pictureForm(context, CHANNEL_ART_LIMIT_BYTES);
         if (channelOfUser(db, user.id)) throw new HttpError(422, "You already have a channel.");
         const name = requiredText(form, "name", MAX_CHANNEL_NAME_LENGTH);
-        const desc = requiredText(form, "desc", MAX_DESC_LENGTH);
-        const channelArt = (await storePicture(backend, form, "channel_art")) ?? "";
+        const desc = requiredText(form, "desc", MAX_DESC_LENGTH, { multiline: true });
+        const channelArt =
+          (await storePicture(backend, form, "channel_art", CHANNEL_ART_LIMIT_BYTES)) ?? "";
         const channel = insertChannel(db, { userId: user.id, name, desc, channelArt });
         return json(200, {
           status: true,
@@ -152,7 +178,7 @@ export function channelRoutes(backend: Backend): Route[] {
       access: "required",
       async handle(context) {
         const user = signedIn(context);
-        const form = await multipartBody(context.req);
+        const form = await pictureForm(context, STREAM_ART_LIMIT_BYTES);
         const id = Number(textField(form, "channel_id"));
         const channel = Number.isSafeInteger(id) ? channelById(db, user.id, id) : undefined;
         if (!channel) throw new HttpError(404, "Channel not found.");
@@ -160,7 +186,8 @@ export function channelRoutes(backend: Backend): Route[] {
           throw new HttpError(403, "Only the channel's owner can change its stream details.");
         }
         const title = requiredText(form, "stream_title", MAX_STREAM_TITLE_LENGTH);
-        updateStreamDetails(db, channel.id, title, await storePicture(backend, form, "stream_art"));
+        const art = await storePicture(backend, form, "stream_art", STREAM_ART_LIMIT_BYTES);
+        updateStreamDetails(db, channel.id, title, art);
         const live = await backend.live.mounts();
         return json(200, {
           status: true,

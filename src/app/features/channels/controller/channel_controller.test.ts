@@ -380,7 +380,10 @@ describe("the user's channel form", () => {
     const user = await backend.signedInUser(`former-${names}`, { channel: hasChannel });
     await signIn(user);
     const art = `${await platform.paths.externalStorageDirectory()}/art.png`;
-    await platform.files.writeAll(art, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    await platform.files.writeAll(
+      art,
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
     const channels = new ChannelController();
     expect(await submit(channels, user, art)).toBe(done);
     expect(notices()).toEqual([notice]);
