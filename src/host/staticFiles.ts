@@ -1,7 +1,8 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { createConfinement } from "../platform/node/confine.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -29,9 +30,12 @@ const COMMON_HEADERS = {
   "Cache-Control": "no-cache",
 };
 
-/** Serves the built UI from `root`; "/" is its index page. Nothing outside `root` is reachable. */
+/**
+ * Serves the built UI from `root`; "/" is its index page. Nothing outside `root` is
+ * reachable: a file is served only when the file opened, links followed, is inside it.
+ */
 export function createStaticHandler(root: string) {
-  const base = normalize(root + sep);
+  const confinement = createConfinement(root);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { ...COMMON_HEADERS, Allow: "GET, HEAD" }).end();
@@ -44,25 +48,31 @@ export function createStaticHandler(root: string) {
       response.writeHead(400, COMMON_HEADERS).end();
       return;
     }
-    const file = normalize(join(base, pathname === "/" ? "index.html" : pathname));
-    if (!file.startsWith(base) || pathname.includes("\0")) {
-      response.writeHead(404, COMMON_HEADERS).end();
-      return;
-    }
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) {
+    const file = join(confinement.dataRoot, pathname === "/" ? "index.html" : pathname);
+    const handle = await confinement.open(file, "read").catch(() => null);
+    const size = handle && (await regularFileSize(handle));
+    if (!handle || size === null) {
+      await handle?.close();
       response.writeHead(404, COMMON_HEADERS).end();
       return;
     }
     response.writeHead(200, {
       ...COMMON_HEADERS,
       "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": info.size,
+      "Content-Length": size,
     });
     if (request.method === "HEAD") {
+      await handle.close();
       response.end();
       return;
     }
-    createReadStream(file).pipe(response);
+    // A window that goes away mid-file ends the pipe; the stream closes the file either way.
+    await pipeline(handle.createReadStream(), response).catch(() => undefined);
   };
+}
+
+/** The size of the open file, or null when it is not a regular file (a directory). */
+async function regularFileSize(handle: FileHandle): Promise<number | null> {
+  const info = await handle.stat().catch(() => null);
+  return info?.isFile() ? info.size : null;
 }

@@ -1,7 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -12,9 +23,11 @@ import {
   InvalidArgument,
   LockUnavailable,
   PathOutsideDataRoot,
+  type PlatformError,
 } from "../errors.ts";
-import { DEFAULT_CHUNK_BYTES, type FilesFacility } from "../files.ts";
+import { DEFAULT_CHUNK_BYTES, type FilesFacility, MAX_READ_BYTES } from "../files.ts";
 import { createNodeFiles } from "./files.ts";
+import { startLinkSwapper } from "./testing/linkSwapper.ts";
 
 const LOCK_PROBE = fileURLToPath(new URL("./lockProbe.fixture.ts", import.meta.url));
 
@@ -36,11 +49,14 @@ beforeAll(async () => {
   await symlink(inRoot("inner"), inRoot("inner-link"));
   await symlink(root, inRoot("inner", "up"));
   await symlink(`../${basename(outside)}/relative.txt`, inRoot("relative-dangling"));
+  await mkdir(`${root}-other`);
+  await writeFile(`${root}-other/file.txt`, "sibling");
   files = createNodeFiles(root);
 });
 
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
+  await rm(`${root}-other`, { recursive: true, force: true });
   await rm(outside, { recursive: true, force: true });
 });
 
@@ -50,6 +66,7 @@ describe("confinement", () => {
     ["an absolute path outside", () => join(outside, "secret.txt")],
     ["a file under a symlinked directory", () => inRoot("out", "secret.txt")],
     ["a symlink to a file outside", () => inRoot("secret-link")],
+    ["a sibling folder whose name begins with the data root's", () => `${root}-other/file.txt`],
   ])("refuses to read %s, naming the path and the data root", async (_, path) => {
     const error = await files.readAll(path()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PathOutsideDataRoot);
@@ -309,4 +326,227 @@ describe("lock", () => {
     const mine = await files.lock(path);
     await mine.unlock();
   });
+});
+
+describe("bounds", () => {
+  /** Past 2 GiB, where a single read of the whole range cannot even be asked of the system. */
+  const HUGE_BYTES = 3 * 1024 ** 3;
+  const sparse = async (name: string, size: number) => {
+    const path = inRoot(name);
+    await writeFile(path, "");
+    await truncate(path, size);
+    return path;
+  };
+
+  it.each<[string, (f: FilesFacility, path: string) => Promise<Uint8Array>, number]>([
+    ["readRange of the maximum", (f, p) => f.readRange(p, 1, 1 + MAX_READ_BYTES), MAX_READ_BYTES],
+    ["readAll of a file of the maximum", (f, p) => f.readAll(`${p}.exact`), MAX_READ_BYTES],
+    [
+      "readChunks by the maximum",
+      async (f, p) => {
+        const chunks = f.readChunks(p, MAX_READ_BYTES)[Symbol.asyncIterator]();
+        const first = await chunks.next();
+        await chunks.return?.();
+        return first.value;
+      },
+      MAX_READ_BYTES,
+    ],
+  ])("%s answers that many bytes", async (_, run, expected) => {
+    const path = await sparse("bounded.bin", MAX_READ_BYTES + 1);
+    await sparse("bounded.bin.exact", MAX_READ_BYTES);
+    expect((await run(files, path)).byteLength).toBe(expected);
+  });
+
+  it.each<[string, (f: FilesFacility, path: string) => Promise<unknown>, typeof PlatformError]>([
+    [
+      "readRange of one byte more",
+      (f, p) => f.readRange(p, 0, MAX_READ_BYTES + 1),
+      InvalidArgument,
+    ],
+    ["readRange past 2 GiB", (f, p) => f.readRange(p, 0, HUGE_BYTES), InvalidArgument],
+    [
+      "readRange far from the start",
+      (f, p) => f.readRange(p, 2 ** 31, 2 ** 31 + 2 ** 30),
+      InvalidArgument,
+    ],
+    ["readAll of a file of one byte more", (f, p) => f.readAll(`${p}.over`), FileSystemException],
+    ["readAll of a file past 2 GiB", (f, p) => f.readAll(p), FileSystemException],
+    [
+      "readChunks by one byte more",
+      (f, p) =>
+        f
+          .readChunks(p, MAX_READ_BYTES + 1)
+          [Symbol.asyncIterator]()
+          .next(),
+      InvalidArgument,
+    ],
+  ])("%s is refused, naming the limit", async (_, run, kind) => {
+    const path = await sparse("huge.bin", HUGE_BYTES);
+    await sparse("huge.bin.over", MAX_READ_BYTES + 1);
+    const error = await run(files, path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect((error as Error).message).toContain(`at most ${MAX_READ_BYTES} bytes`);
+  });
+
+  it("readInto fills the caller's target past one answer's limit, to the file's end", async () => {
+    const path = await sparse("into.bin", MAX_READ_BYTES + 3);
+    const handle = await open(path, "r+");
+    await handle.write(bytes("end"), 0, 3, MAX_READ_BYTES);
+    await handle.close();
+    const target = new Uint8Array(MAX_READ_BYTES + 10);
+    expect(await files.readInto(path, 0, target)).toBe(MAX_READ_BYTES + 3);
+    expect(new TextDecoder().decode(target.subarray(MAX_READ_BYTES, -7))).toBe("end");
+  });
+
+  it.each([
+    [10, 10, true],
+    [10, 11, false],
+    [10, 1e12, false],
+  ])("truncate of a %i-byte file to %i: cut %s", async (size, length, accepted) => {
+    const path = await sparse("cut.bin", size);
+    const outcome = files.truncate(path, length);
+    if (accepted) await outcome;
+    else await expect(outcome).rejects.toThrow(new RegExp(`${length}.*past the end.*${size}`));
+    expect(await files.length(path)).toBe(size);
+  });
+
+  const badNumbers: readonly unknown[] = [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, "5", null];
+  const numberTakers: readonly [string, (f: FilesFacility, value: number) => Promise<unknown>][] = [
+    ["readRange start", (f, v) => f.readRange(inRoot("digits.txt"), v, 4)],
+    ["readRange end", (f, v) => f.readRange(inRoot("digits.txt"), 0, v)],
+    ["readInto position", (f, v) => f.readInto(inRoot("digits.txt"), v, new Uint8Array(2))],
+    ["truncate length", (f, v) => f.truncate(inRoot("digits.txt"), v)],
+    [
+      "readChunks size",
+      (f, v) => f.readChunks(inRoot("digits.txt"), v)[Symbol.asyncIterator]().next(),
+    ],
+  ];
+  it.each(
+    numberTakers.flatMap(([name, run]) => badNumbers.map((value) => [name, value, run] as const)),
+  )("%s refuses %j as an invalid argument that shows the value", async (_, value, run) => {
+    await files.writeAll(inRoot("digits.txt"), bytes("0123456789"));
+    const error = await run(files, value as number).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidArgument);
+    expect((error as Error).message).toContain(
+      typeof value === "string" ? `"${value}"` : String(value),
+    );
+    expect(await files.length(inRoot("digits.txt"))).toBe(10);
+  });
+});
+
+/** Calls on each side of a race against a folder that keeps turning into a link outside. */
+const RACE_ROUNDS = 3000;
+/** Room for a race's thousands of calls on a busy machine. */
+const RACE_TIMEOUT_MS = 120_000;
+
+describe("confinement while a folder is swapped for a link to one outside", () => {
+  const INSIDE_TEXT = "inside";
+  const OUTSIDE_TEXT = "outside, must stay unseen";
+  let folder: string;
+  let away: string;
+  const file = () => join(folder, "file.txt");
+
+  /** Puts the outside folder back as it was; answers whether anything had changed it. */
+  const awayChanged = async (): Promise<boolean> => {
+    const names = (await readdir(away)).sort().join();
+    const text = await readFile(join(away, "file.txt"), "utf8").catch(() => null);
+    const victim = await readFile(join(away, "victim.txt"), "utf8").catch(() => null);
+    if (names === "file.txt,victim.txt" && text === OUTSIDE_TEXT && victim === "victim")
+      return false;
+    await rm(away, { recursive: true, force: true });
+    await mkdir(away);
+    await writeFile(join(away, "file.txt"), OUTSIDE_TEXT);
+    await writeFile(join(away, "victim.txt"), "victim");
+    return true;
+  };
+
+  beforeAll(async () => {
+    folder = inRoot("documents", "swap");
+    away = join(outside, "away");
+    await mkdir(folder, { recursive: true });
+    await writeFile(file(), INSIDE_TEXT);
+    await mkdir(away);
+    await awayChanged();
+  });
+
+  it(
+    "no read returns the file outside",
+    async () => {
+      const text = (chunks: Uint8Array[]) => new TextDecoder().decode(Buffer.concat(chunks));
+      const reads: readonly ((f: FilesFacility) => Promise<string>)[] = [
+        async (f) => text([await f.readAll(file())]),
+        async (f) => text([await f.readRange(file(), 0, 100)]),
+        async (f) => {
+          const target = new Uint8Array(100);
+          return text([target.subarray(0, await f.readInto(file(), 0, target))]);
+        },
+        async (f) => {
+          const chunks: Uint8Array[] = [];
+          for await (const chunk of f.readChunks(file(), 4)) chunks.push(chunk);
+          return text(chunks);
+        },
+      ];
+      const seen = { inside: 0, outside: 0, refused: 0 };
+      const swapper = await startLinkSwapper(folder, away);
+      try {
+        for (let round = 0; round < RACE_ROUNDS; round += 1) {
+          const read = reads[round % reads.length] as (f: FilesFacility) => Promise<string>;
+          const outcome = await read(files).catch((error: unknown) => error);
+          if (outcome === INSIDE_TEXT) seen.inside += 1;
+          else if (typeof outcome === "string" && outcome.length > 0) seen.outside += 1;
+          else if (outcome instanceof PathOutsideDataRoot) seen.refused += 1;
+        }
+      } finally {
+        await swapper.stop();
+      }
+      expect(seen.outside).toBe(0);
+      expect(seen.inside).toBeGreaterThan(0);
+      expect(seen.refused).toBeGreaterThan(0);
+    },
+    RACE_TIMEOUT_MS,
+  );
+
+  it(
+    "no write, creation, truncation or deletion lands outside",
+    async () => {
+      const writes: readonly [string, (f: FilesFacility, round: number) => Promise<unknown>][] = [
+        ["writeAll", (f) => f.writeAll(file(), bytes(INSIDE_TEXT))],
+        ["append", (f) => f.append(file(), bytes("+"))],
+        ["create", (f, round) => f.create(join(folder, `new-${round}.txt`))],
+        [
+          "openWrite",
+          async (f) => {
+            const sink = await f.openWrite(file());
+            await sink.write(bytes(INSIDE_TEXT));
+            await sink.close();
+          },
+        ],
+        ["makeDirectory", (f, round) => f.makeDirectory(join(folder, `dir-${round}`, "sub"))],
+        ["truncate", (f) => f.truncate(file(), 0)],
+        ["delete", (f) => f.delete(join(folder, "victim.txt"))],
+        [
+          "rename",
+          (f, round) => f.rename(inRoot("documents", "moving"), join(folder, `moved-${round}`)),
+        ],
+        ["lock", async (f, round) => (await f.lock(join(folder, `lock-${round}`))).unlock()],
+      ];
+      const landed: Record<string, number> = {};
+      let refused = 0;
+      const swapper = await startLinkSwapper(folder, away);
+      try {
+        for (let round = 0; round < RACE_ROUNDS; round += 1) {
+          const [name, write] = writes[round % writes.length] as (typeof writes)[number];
+          if (name === "rename") await writeFile(inRoot("documents", "moving"), "moving");
+          const error = await write(files, round).catch((e: unknown) => e);
+          if (error instanceof PathOutsideDataRoot) refused += 1;
+          if (await awayChanged()) landed[name] = (landed[name] ?? 0) + 1;
+        }
+      } finally {
+        await swapper.stop();
+      }
+      expect(landed).toEqual({});
+      expect(refused).toBeGreaterThan(0);
+    },
+    RACE_TIMEOUT_MS,
+  );
 });

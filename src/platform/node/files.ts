@@ -1,20 +1,12 @@
-import { close, fstat, open as openFd } from "node:fs";
+import { type FileHandle, rename, unlink } from "node:fs/promises";
+import { FileSystemException, InvalidArgument, LockUnavailable } from "../errors.ts";
 import {
-  appendFile,
-  type FileHandle,
-  mkdir,
-  open,
-  readFile,
-  rename,
-  stat,
-  truncate,
-  unlink,
-  writeFile,
-} from "node:fs/promises";
-import { promisify } from "node:util";
-import { InvalidArgument, LockUnavailable } from "../errors.ts";
-import { DEFAULT_CHUNK_BYTES, type FileLock, type FilesFacility } from "../files.ts";
-import { createConfinement } from "./confine.ts";
+  DEFAULT_CHUNK_BYTES,
+  type FileLock,
+  type FilesFacility,
+  MAX_READ_BYTES,
+} from "../files.ts";
+import { type Confinement, createConfinement, type FileAccess } from "./confine.ts";
 import { createFileSink } from "./fileSink.ts";
 import { tryLockExclusive, unlockFd } from "./flock.ts";
 import { errorCode, fileSystemError } from "./fsError.ts";
@@ -28,20 +20,29 @@ const LOCK_FILE_MODE = 0o600;
  */
 const LOCK_ATTEMPTS = 10;
 
-const openDescriptor = promisify(openFd);
-const closeDescriptor = promisify(close);
-const statDescriptor = promisify(fstat);
+/** Most bytes asked of the system in one read call, far below the 2 GiB one call can take. */
+const READ_STEP_BYTES = 4 * 1024 * 1024;
 
-/** A view that is a plain Uint8Array, as the interface promises, without copying. */
-function plain(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** A value as an error message shows it: text in quotes, so that "5" is not taken for 5. */
+function shown(value: unknown): string {
+  return typeof value === "string" ? JSON.stringify(value) : String(value);
 }
 
-function wholeNumber(value: number, name: string): number {
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new InvalidArgument(`${name} must be a whole number of 0 or more, not ${value}`);
+function wholeNumber(value: unknown, name: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new InvalidArgument(`${name} must be a whole number of 0 or more, not ${shown(value)}`);
   }
   return value;
+}
+
+/** Refuses a read of more bytes than one answer may hold. */
+function boundedRead(bytes: number, path: string): number {
+  if (bytes > MAX_READ_BYTES) {
+    throw new InvalidArgument(
+      `Cannot read ${bytes} bytes of ${path} at once: one read answers at most ${MAX_READ_BYTES} bytes; read it in parts`,
+    );
+  }
+  return bytes;
 }
 
 /** Reads from `position` until `target` is full or the file ends; answers the bytes read. */
@@ -52,16 +53,20 @@ async function readFully(
 ): Promise<number> {
   let filled = 0;
   while (filled < target.byteLength) {
-    const { bytesRead } = await handle.read(
-      target,
-      filled,
-      target.byteLength - filled,
-      position + filled,
-    );
+    const step = Math.min(target.byteLength - filled, READ_STEP_BYTES);
+    const { bytesRead } = await handle.read(target, filled, step, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
   return filled;
+}
+
+/** Up to `length` bytes of the file from `position`, fewer when it is shorter. */
+async function readSpan(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
+  const { size } = await handle.stat();
+  const bytes = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+  const filled = await readFully(handle, bytes, position);
+  return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
 }
 
 /** Runs a file-system step; its OS failure becomes a FileSystemException naming `path`. */
@@ -74,50 +79,60 @@ async function attempt<T>(operation: string, path: string, run: () => Promise<T>
 }
 
 /**
- * Whether `real` still names the file open as `fd`. A holder deletes its lock file while it
- * holds the lock, so a lock then taken on the deleted file guards nothing.
+ * Whether `path` still names the file open as `locked`. A holder deletes its lock file while
+ * it holds the lock, so a lock then taken on the deleted file guards nothing.
  */
-async function namesOpenFile(fd: number, real: string): Promise<boolean> {
-  const [locked, named] = await Promise.all([
-    statDescriptor(fd, { bigint: true }),
-    stat(real, { bigint: true }).catch((error: unknown) => {
-      if (errorCode(error) === "ENOENT") return null;
-      throw error;
-    }),
-  ]);
-  return named !== null && named.dev === locked.dev && named.ino === locked.ino;
+async function namesOpenFile(
+  confinement: Confinement,
+  locked: FileHandle,
+  path: string,
+): Promise<boolean> {
+  const named = await confinement.open(path, "inspect").catch((error: unknown) => {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  });
+  if (!named) return false;
+  try {
+    const [held, now] = await Promise.all([
+      locked.stat({ bigint: true }),
+      named.stat({ bigint: true }),
+    ]);
+    return held.dev === now.dev && held.ino === now.ino;
+  } finally {
+    await named.close();
+  }
 }
 
 /**
- * Tries the lock of the lock file open as `fd`: "taken" leaves it open and locked; "held"
+ * Tries the lock of the lock file open as `handle`: "taken" leaves it open and locked; "held"
  * (another holder has it) and "replaced" (it was deleted meanwhile) close it.
  */
 async function lockOpenFile(
-  fd: number,
-  real: string,
+  confinement: Confinement,
+  handle: FileHandle,
   path: string,
 ): Promise<"taken" | "held" | "replaced"> {
   let outcome: "taken" | "held" | "replaced";
   try {
-    if (!tryLockExclusive(fd)) outcome = "held";
-    else outcome = (await namesOpenFile(fd, real)) ? "taken" : "replaced";
+    if (!tryLockExclusive(handle.fd)) outcome = "held";
+    else outcome = (await namesOpenFile(confinement, handle, path)) ? "taken" : "replaced";
   } catch (error) {
-    await closeDescriptor(fd);
+    await handle.close();
     throw fileSystemError(error, "lock", path);
   }
   // Closing the only descriptor of the file also lets go of a lock taken on it.
-  if (outcome !== "taken") await closeDescriptor(fd);
+  if (outcome !== "taken") await handle.close();
   return outcome;
 }
 
-/** The lock held through `fd`; releasing it closes `fd`. */
-function heldLock(fd: number, path: string): FileLock {
+/** The lock held through `handle`; releasing it closes `handle`. */
+function heldLock(handle: FileHandle, path: string): FileLock {
   let released: Promise<void> | null = null;
   const release = async () => {
     try {
-      unlockFd(fd);
+      unlockFd(handle.fd);
     } finally {
-      await closeDescriptor(fd);
+      await handle.close();
     }
   };
   return {
@@ -129,86 +144,92 @@ function heldLock(fd: number, path: string): FileLock {
   };
 }
 
-/** Files of the app in `dataRoot`; every path is confined to it, symlinks included. */
+/**
+ * Files of the app in `dataRoot`. Every path is confined to it, checked on the file once it
+ * is open, and no read answers more than MAX_READ_BYTES.
+ */
 export function createNodeFiles(dataRoot: string): FilesFacility {
   const confinement = createConfinement(dataRoot);
-  const inside = (path: string) => confinement.resolve(path);
+
+  /** Runs `use` on the file `path` names, opened for `access`, and closes it after. */
+  const withFile = async <T>(
+    operation: string,
+    path: string,
+    access: FileAccess,
+    use: (handle: FileHandle) => Promise<T>,
+  ): Promise<T> =>
+    attempt(operation, path, async () => {
+      const handle = await confinement.open(path, access);
+      try {
+        return await use(handle);
+      } finally {
+        await handle.close();
+      }
+    });
 
   return {
     async create(path) {
-      const real = await inside(path);
-      await attempt("create", path, async () => (await open(real, "w")).close());
+      await withFile("create", path, "write", async () => {});
     },
 
     async writeAll(path, bytes) {
-      const real = await inside(path);
-      await attempt("write", path, () => writeFile(real, bytes));
+      await withFile("write", path, "write", (handle) => handle.writeFile(bytes));
     },
 
     async append(path, bytes) {
-      const real = await inside(path);
-      await attempt("append to", path, () => appendFile(real, bytes));
+      await withFile("append to", path, "append", (handle) => handle.writeFile(bytes));
     },
 
     async openWrite(path, options) {
-      const real = await inside(path);
       const handle = await attempt("open for writing", path, () =>
-        open(real, options?.append ? "a" : "w"),
+        confinement.open(path, options?.append ? "append" : "write"),
       );
       return createFileSink(handle, path);
     },
 
     async readAll(path) {
-      const real = await inside(path);
-      return plain(await attempt("read", path, () => readFile(real)));
+      return withFile("read", path, "read", async (handle) => {
+        const { size } = await handle.stat();
+        if (size > MAX_READ_BYTES) {
+          throw new FileSystemException(
+            `Cannot read ${path} whole: it holds ${size} bytes and one read answers at most ${MAX_READ_BYTES} bytes; read it in parts`,
+          );
+        }
+        return readSpan(handle, 0, size);
+      });
     },
 
     async readRange(path, start, end) {
       wholeNumber(start, "Range start");
       wholeNumber(end, "Range end");
-      const real = await inside(path);
-      return attempt("read", path, async () => {
-        const handle = await open(real, "r");
-        try {
-          const { size } = await handle.stat();
-          const bytes = new Uint8Array(Math.max(0, Math.min(end, size) - start));
-          const filled = await readFully(handle, bytes, start);
-          return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
-        } finally {
-          await handle.close();
-        }
-      });
+      const length = boundedRead(Math.max(0, end - start), path);
+      return withFile("read", path, "read", (handle) => readSpan(handle, start, length));
     },
 
     async readInto(path, position, target) {
       wholeNumber(position, "Read position");
-      const real = await inside(path);
-      return attempt("read", path, async () => {
-        const handle = await open(real, "r");
-        try {
-          return await readFully(handle, target, position);
-        } finally {
-          await handle.close();
-        }
-      });
+      return withFile("read", path, "read", (handle) => readFully(handle, target, position));
     },
 
     async *readChunks(path, chunkSize = DEFAULT_CHUNK_BYTES) {
-      if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) {
+      if (
+        typeof chunkSize !== "number" ||
+        !Number.isSafeInteger(chunkSize) ||
+        chunkSize < 1 ||
+        chunkSize > MAX_READ_BYTES
+      ) {
         throw new InvalidArgument(
-          `Chunk size must be a whole number of 1 or more, not ${chunkSize}`,
+          `Chunk size must be a whole number of 1 or more and at most ${MAX_READ_BYTES} bytes, not ${shown(chunkSize)}`,
         );
       }
-      const real = await inside(path);
-      const handle = await attempt("read", path, () => open(real, "r"));
+      const handle = await attempt("read", path, () => confinement.open(path, "read"));
       try {
-        while (true) {
+        for (let position = 0; ; ) {
           const chunk = new Uint8Array(chunkSize);
-          const { bytesRead } = await attempt("read", path, () =>
-            handle.read(chunk, 0, chunkSize, null),
-          );
-          if (bytesRead === 0) return;
-          yield bytesRead === chunkSize ? chunk : chunk.slice(0, bytesRead);
+          const filled = await attempt("read", path, () => readFully(handle, chunk, position));
+          if (filled === 0) return;
+          position += filled;
+          yield filled === chunkSize ? chunk : chunk.slice(0, filled);
         }
       } finally {
         await handle.close();
@@ -216,14 +237,14 @@ export function createNodeFiles(dataRoot: string): FilesFacility {
     },
 
     async length(path) {
-      const real = await inside(path);
-      return (await attempt("get the length of", path, () => stat(real))).size;
+      return withFile("get the length of", path, "inspect", async (handle) => {
+        return (await handle.stat()).size;
+      });
     },
 
     async exists(path) {
-      const real = await inside(path);
       try {
-        await stat(real);
+        await (await confinement.open(path, "inspect")).close();
         return true;
       } catch (error) {
         const code = errorCode(error);
@@ -233,41 +254,47 @@ export function createNodeFiles(dataRoot: string): FilesFacility {
     },
 
     async delete(path) {
-      const real = await confinement.resolveEntry(path);
-      try {
-        await unlink(real);
-      } catch (error) {
-        if (errorCode(error) !== "ENOENT") throw fileSystemError(error, "delete", path);
-      }
+      await attempt("delete", path, () =>
+        confinement.atEntry(path, (entry) =>
+          unlink(entry).catch((error: unknown) => {
+            if (errorCode(error) !== "ENOENT") throw error;
+          }),
+        ),
+      );
     },
 
     async rename(from, to) {
-      const [realFrom, realTo] = await Promise.all([
-        confinement.resolveEntry(from),
-        confinement.resolveEntry(to),
-      ]);
-      await attempt("rename", `${from} to ${to}`, () => rename(realFrom, realTo));
+      await attempt("rename", `${from} to ${to}`, () =>
+        confinement.atEntry(from, (source) =>
+          confinement.atEntry(to, (target) => rename(source, target)),
+        ),
+      );
     },
 
     async truncate(path, length) {
       wholeNumber(length, "Length");
-      const real = await inside(path);
-      await attempt("truncate", path, () => truncate(real, length));
+      await withFile("truncate", path, "update", async (handle) => {
+        const { size } = await handle.stat();
+        if (length > size) {
+          throw new InvalidArgument(
+            `Cannot truncate ${path} to ${length} bytes: that is past the end of the file, at ${size} bytes; truncate only cuts`,
+          );
+        }
+        await handle.truncate(length);
+      });
     },
 
     async makeDirectory(path) {
-      const real = await inside(path);
-      await attempt("make the directory", path, () => mkdir(real, { recursive: true }));
+      await attempt("make the directory", path, () => confinement.makeDirectory(path));
     },
 
     async lock(path) {
-      const real = await inside(path);
       for (let tries = 0; tries < LOCK_ATTEMPTS; tries += 1) {
-        const fd = await attempt("open the lock file", path, () =>
-          openDescriptor(real, "a", LOCK_FILE_MODE),
+        const handle = await attempt("open the lock file", path, () =>
+          confinement.open(path, "append", LOCK_FILE_MODE),
         );
-        const outcome = await lockOpenFile(fd, real, path);
-        if (outcome === "taken") return heldLock(fd, path);
+        const outcome = await lockOpenFile(confinement, handle, path);
+        if (outcome === "taken") return heldLock(handle, path);
         if (outcome === "held") {
           throw new LockUnavailable(
             `${path} is locked by another holder, in this or another process`,
