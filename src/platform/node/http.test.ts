@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +14,12 @@ import {
 } from "../errors.ts";
 import type { DownloadProgress, HttpBody, HttpFacility } from "../http.ts";
 import { createNodeHttp, DOWNLOAD_PROGRESS_BYTES, DOWNLOAD_PROGRESS_INTERVAL_MS } from "./http.ts";
+import { startLinkSwapper } from "./testing/linkSwapper.ts";
+
+/** Downloads raced against the link swapper; enough that a check before the open loses some. */
+const RACE_ROUNDS = 400;
+/** Time the race may take on a slow machine. */
+const RACE_TIMEOUT_MS = 120_000;
 
 /** What the test server saw of one request. */
 interface Received {
@@ -58,6 +64,9 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
       await new Promise(setImmediate);
     }
     res.end();
+  },
+  "/small": (_req, res) => {
+    res.end("small");
   },
   "/stall": (req) => {
     stalledClosed = once(req.socket, "close").then(() => undefined);
@@ -393,6 +402,31 @@ describe("download", () => {
     expect(received).toHaveLength(0);
     expect(existsSync(path())).toBe(false);
   });
+
+  it(
+    "never writes outside the data root while a folder on its path is swapped for a link out",
+    async () => {
+      const folder = join(root, "swapped");
+      const away = await mkdtemp(join(tmpdir(), "vocora-http-away-"));
+      await mkdir(folder);
+      const swapper = await startLinkSwapper(folder, away);
+      let refused = 0;
+      try {
+        for (let round = 0; round < RACE_ROUNDS; round += 1) {
+          const error = await http
+            .download({ method: "GET", url: `${base}/small` }, join(folder, `got-${round}.mp3`))
+            .catch((e: unknown) => e);
+          if (error instanceof PathOutsideDataRoot) refused += 1;
+        }
+      } finally {
+        await swapper.stop();
+      }
+      expect(await readdir(away)).toEqual([]);
+      expect(refused).toBeGreaterThan(0);
+      await rm(away, { recursive: true, force: true });
+    },
+    RACE_TIMEOUT_MS,
+  );
 
   it.each([
     ["announced by Content-Length", "?length", DOWNLOAD_BYTES],

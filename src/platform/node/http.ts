@@ -203,8 +203,7 @@ export function createNodeHttp(dataRoot: string): HttpFacility {
     send: (request): Promise<HttpResponse> => exchange(request, confinement, collect),
 
     async download(request, path, onProgress): Promise<HttpDownload> {
-      const real = await confinement.resolve(path);
-      const file = await open(real, "w").catch((error: unknown) => {
+      const file = await confinement.open(path, "write").catch((error: unknown) => {
         throw fileSystemError(error, "create", path);
       });
       try {

@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { open, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { FileSystemException, InvalidArgument } from "../errors.ts";
 import type { HttpBody, MultipartFile } from "../http.ts";
@@ -27,9 +26,10 @@ export interface PreparedBody {
 /** A span of a file, measured when the body is prepared and read when it is sent. */
 interface FileSpan {
   readonly path: string;
-  readonly real: string;
   readonly start: number;
   readonly length: number;
+  /** Opens the file anew, checked where it really is, when it is sent. */
+  readonly confinement: Confinement;
 }
 
 type Piece = Uint8Array | FileSpan;
@@ -38,7 +38,7 @@ const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 async function* readSpan(span: FileSpan): AsyncGenerator<Uint8Array> {
   const fail = (error: unknown) => fileSystemError(error, "read", span.path);
-  const handle = await open(span.real, "r").catch((error: unknown) => {
+  const handle = await span.confinement.open(span.path, "read").catch((error: unknown) => {
     throw fail(error);
   });
   try {
@@ -80,9 +80,14 @@ function prepared(contentType: string, pieces: readonly Piece[]): PreparedBody {
   };
 }
 
-async function sizeOf(real: string, path: string): Promise<number> {
+async function sizeOf(path: string, confinement: Confinement): Promise<number> {
   try {
-    return (await stat(real)).size;
+    const handle = await confinement.open(path, "inspect");
+    try {
+      return (await handle.stat()).size;
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     throw fileSystemError(error, "read", path);
   }
@@ -108,15 +113,14 @@ async function multipart(
     );
   }
   for (const file of files) {
-    const real = await confinement.resolve(file.path);
-    const length = await sizeOf(real, file.path);
+    const length = await sizeOf(file.path, confinement);
     const filename = file.filename ?? basename(file.path);
     pieces.push(
       utf8(
         `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(file.field)}"; filename="${quoted(filename)}"\r\n` +
           `Content-Type: ${file.contentType ?? BINARY_TYPE}\r\n\r\n`,
       ),
-      { path: file.path, real, start: 0, length },
+      { path: file.path, start: 0, length, confinement },
       utf8("\r\n"),
     );
   }
@@ -141,10 +145,9 @@ async function fileRange(
       );
     }
   }
-  const real = await confinement.resolve(path);
-  const size = await sizeOf(real, path);
+  const size = await sizeOf(path, confinement);
   const length = Math.max(0, Math.min(end, size) - start);
-  return prepared(contentType ?? BINARY_TYPE, [{ path, real, start, length }]);
+  return prepared(contentType ?? BINARY_TYPE, [{ path, start, length, confinement }]);
 }
 
 /** Measures a body and fixes its default Content-Type; file paths are confined here. */
