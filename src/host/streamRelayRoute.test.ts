@@ -4,10 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, type RunningIcecast, startIcecast } from "../../devstack/icecast.ts";
 import { audioFrames } from "../../devstack/mp3Frames.ts";
 import { streamRelayPath } from "../platform/audioPlayer.ts";
+import { createNodeLog } from "../platform/node/log.ts";
 import { type MountSource, startMountSource } from "../platform/node/testing/mountSource.ts";
 import {
   RELAY_FRAMES_TYPE,
@@ -17,6 +19,7 @@ import {
   STREAM_TITLE_MAX_CHARS,
 } from "../platform/relayFrames.ts";
 import { ICY_METADATA_MAX_BYTES } from "./icyReader.ts";
+import { createStreamRelayRoute } from "./streamRelayRoute.ts";
 import { type HostFixture, startHostFixture } from "./testing/hostFixture.ts";
 import {
   chunked,
@@ -27,6 +30,8 @@ import {
   merged,
   meta,
 } from "./testing/icyStream.ts";
+import { startRawServer } from "./testing/rawServer.ts";
+import { startUntrustedHttpsServer } from "./testing/untrustedHttps.ts";
 
 /** What the stream server saw: each request's path, and the connections that were closed. */
 const asked: string[] = [];
@@ -57,11 +62,21 @@ afterAll(async () => {
   await fx?.close();
 });
 
-const relayed = (url: string, init: RequestInit = {}) =>
-  fetch(new URL(streamRelayPath(url), fx.host.origin), {
+/** Asks the relay at `origin` for the stream at `url`, as the window holding `secret` does. */
+const relayedAt = (origin: string, secret: string, url: string, init: RequestInit = {}) =>
+  fetch(new URL(streamRelayPath(url), origin), {
     ...init,
-    headers: { Authorization: `Bearer ${fx.secret}`, ...init.headers },
+    headers: { Authorization: `Bearer ${secret}`, ...init.headers },
   });
+const relayed = (url: string, init: RequestInit = {}) =>
+  relayedAt(fx.host.origin, fx.secret, url, init);
+
+/** An address on the stream server that redirects to `to`. */
+function redirectTo(to: string): string {
+  const path = `/redirect/${encodeURIComponent(to)}`;
+  routes.set(path, (_, res) => res.writeHead(302, { Location: to }).end());
+  return `${base}${path}`;
+}
 
 /** Reads the relay's records as the window does. */
 function listen(answer: Response) {
@@ -167,6 +182,152 @@ describe("stream relay", () => {
     const log = await readFile(fx.logFile, "utf8");
     expect(log).toContain("Refused a stream relay request: the session secret is missing or wrong");
     expect(log).not.toContain(fx.secret);
+  });
+});
+
+describe("stream relay of a server that stalls or answers no stream", () => {
+  /** The relay's time-outs, short enough to wait out in a test. */
+  const QUICK = { headersTimeoutMs: 300, silenceMs: 600 } as const;
+  const SECRET = "quick-relay-secret";
+  const NO_ANSWER = `The stream server did not answer within ${QUICK.headersTimeoutMs / 1000} s`;
+  let quick: Server;
+  let quickOrigin = "";
+
+  beforeAll(async () => {
+    const log = createNodeLog({ level: "warn", console: false }).logger("host");
+    const route = createStreamRelayRoute({ secret: SECRET, log, ...QUICK });
+    quick = createServer((req, res) => {
+      if (!route(req, res)) res.writeHead(404).end();
+    });
+    quick.listen(0, "127.0.0.1");
+    await once(quick, "listening");
+    quickOrigin = `http://127.0.0.1:${(quick.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    quick?.closeAllConnections();
+    quick?.close();
+  });
+
+  const ask = (url: string) => relayedAt(quickOrigin, SECRET, url);
+  const textOf = (heard: Heard[]) => new TextDecoder().decode(audioOf(heard));
+
+  it.each<[string, string, (host: string) => string]>([
+    ["never answers", "", (host) => `http://${host}/live`],
+    [
+      "answers only 103 Early Hints",
+      "HTTP/1.1 103 Early Hints\r\nLink: </cover.jpg>\r\n\r\n",
+      (host) => `http://${host}/live`,
+    ],
+    ["never answers after a redirect", "", (host) => redirectTo(`http://${host}/live`)],
+    [
+      "never starts its TLS handshake after a redirect to https",
+      "",
+      (host) => redirectTo(`https://${host}/live`),
+    ],
+  ])("answers 504 and drops the connection to a server that %s", async (_, answer, url) => {
+    const server = await startRawServer(answer);
+    try {
+      const reply = await ask(url(server.host));
+      expect(reply.status).toBe(504);
+      expect(await reply.text()).toBe(NO_ANSWER);
+      expect(server.opened()).toBe(1);
+      await expect.poll(() => server.closed()).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ["to switch to another protocol", "Connection: Upgrade\r\nUpgrade: websocket\r\n"],
+    ["without saying to what", ""],
+  ])("answers 502 to a server that answers 101 %s, and drops it", async (_, headers) => {
+    const server = await startRawServer(`HTTP/1.1 101 Switching Protocols\r\n${headers}\r\n`);
+    try {
+      const reply = await ask(`http://${server.host}/live`);
+      expect(reply.status).toBe(502);
+      expect(await reply.text()).toBe("The stream server answered 101 Switching Protocols");
+      await expect.poll(() => server.closed()).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, (origin: string) => string]>([
+    ["at its own address", (origin) => `${origin}/live`],
+    ["after a redirect from plain http", (origin) => redirectTo(`${origin}/live`)],
+  ])("answers 502 for an https server whose certificate is not trusted, %s", async (_, url) => {
+    const server = await startUntrustedHttpsServer((_, res) => res.writeHead(200).end("audio"));
+    try {
+      const reply = await ask(url(server.origin));
+      expect(reply.status).toBe(502);
+      expect(await reply.text()).toBe(
+        "The stream server cannot be reached: self-signed certificate",
+      );
+      expect(server.asked).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("breaks off the window's answer and drops the server's connection once its body goes silent", async () => {
+    routes.set("/stalls", (_, res) => {
+      res.writeHead(200, { "Content-Type": "audio/mpeg" });
+      res.write("first piece");
+    });
+    const listener = listen(await ask(`${base}/stalls`));
+    expect(textOf(await listener.hear((h) => textOf(h).length >= 11))).toBe("first piece");
+    // Broken off rather than ended, so that the window does not take it for the stream's end.
+    await expect(listener.hear()).rejects.toThrow("terminated");
+    await expect.poll(() => closed.includes("/stalls")).toBe(true);
+  });
+
+  it("keeps a body that sends a piece now and then, however long it runs", async () => {
+    /** Pieces to send, a tenth of the silence time apart: longer in all than the silence time. */
+    const PIECES = 15;
+    const pieces = Array.from({ length: PIECES }, (_, i) => `[${i}]`);
+    routes.set("/trickles", (_, res) => {
+      res.writeHead(200, { "Content-Type": "audio/mpeg" });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(pieces[sent]);
+        sent += 1;
+        if (sent === PIECES) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, QUICK.silenceMs / 10);
+      res.on("close", () => clearInterval(timer));
+    });
+    expect(textOf(await listen(await ask(`${base}/trickles`)).hear())).toBe(pieces.join(""));
+  });
+
+  it("waits for a window that reads nothing for longer than the silence time, and then passes all on", async () => {
+    /** More than the socket buffers of both connections hold, so that the window holds the server. */
+    const BODY_BYTES = 32 * 1024 * 1024;
+    let sentAll = false;
+    routes.set("/large", (_, res) => {
+      res.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": `${BODY_BYTES}` });
+      const piece = Buffer.alloc(64 * 1024, 7);
+      const pieces = Array.from({ length: BODY_BYTES / piece.byteLength }, () => piece);
+      Readable.from(pieces)
+        .pipe(res)
+        .on("finish", () => {
+          sentAll = true;
+        });
+    });
+    const answer = await ask(`${base}/large`);
+    await new Promise((resolve) => setTimeout(resolve, 3 * QUICK.silenceMs));
+    expect(sentAll).toBe(false);
+    const decoder = new RelayFrameDecoder();
+    let received = 0;
+    for await (const chunk of answer.body as ReadableStream<Uint8Array>) {
+      for (const frame of decoder.push(chunk)) {
+        if (frame.kind === "audio") received += frame.bytes.byteLength;
+      }
+    }
+    decoder.end();
+    expect(received).toBe(BODY_BYTES);
   });
 });
 

@@ -5,8 +5,10 @@ import {
   type ServerResponse,
 } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { Socket } from "node:net";
 import { Transform } from "node:stream";
 import { STREAM_RELAY_PATH, STREAM_RELAY_URL_PARAM, streamUrl } from "../platform/audioPlayer.ts";
+import { RELAYED_SILENCE_MS } from "../platform/browser/audioPlayer.ts";
 import { errorMessage } from "../platform/errors.ts";
 import type { Logger } from "../platform/log.ts";
 import { clientMessage } from "../platform/node/http.ts";
@@ -24,9 +26,32 @@ import { bearerMatches } from "./launchSecret.ts";
 /** Redirects the relay follows for one stream, as the window's own player would. */
 export const STREAM_RELAY_MAX_REDIRECTS = 5;
 
+/**
+ * Longest wait for a stream server's status and headers, from the request on, for each
+ * server of a redirect chain on its own: one that takes longer is answered 504.
+ */
+export const STREAM_RELAY_HEADERS_TIMEOUT_MS = 10_000;
+
+/**
+ * Longest time a relayed body may send nothing before the relay drops it: beyond the window's
+ * own RELAYED_SILENCE_MS, so that its player counts the stream lost and reconnects first, and
+ * a stalled server's connection still does not stay open on the host.
+ */
+export const STREAM_RELAY_SILENCE_MS = RELAYED_SILENCE_MS + 2_000;
+
 export interface StreamRelayRouteOptions {
   readonly secret: string;
   readonly log: Logger;
+  /** STREAM_RELAY_HEADERS_TIMEOUT_MS unless given (tests wait for less). */
+  readonly headersTimeoutMs?: number;
+  /** STREAM_RELAY_SILENCE_MS unless given (tests wait for less). */
+  readonly silenceMs?: number;
+}
+
+/** How long the relay waits for a stream server, in ms. */
+interface RelayTimes {
+  readonly headers: number;
+  readonly silence: number;
 }
 
 /** A stream's address as the log shows it: no credentials, no query (it may hold a token). */
@@ -58,16 +83,41 @@ function framing(metaint: number | null): Transform {
   });
 }
 
+/** A status as the stream server gave it, with its words when it had some. */
+function statusOf(answer: IncomingMessage): string {
+  return `${answer.statusCode ?? 0} ${answer.statusMessage ?? ""}`.trim();
+}
+
 /**
  * Relays the stream at `first` to `response` piece by piece as the server sends it, following
  * redirects. The window's answer is the server's body in records (RELAY_FRAMES_TYPE), or a text
  * of the relay's own saying why there is none; once the window goes, the server's connection is
- * dropped at once.
+ * dropped at once. A server that keeps its headers past `times.headers`, or its body silent past
+ * `times.silence`, is dropped too: the first answered 504, the second broken off.
  */
-function relay(first: URL, response: ServerResponse, log: Logger): void {
+function relay(first: URL, response: ServerResponse, log: Logger, times: RelayTimes): void {
   let upstream: ClientRequest | null = null;
-  response.on("close", () => {
+  let headersTimer: NodeJS.Timeout | undefined;
+  let silenceTimer: NodeJS.Timeout | undefined;
+  /** Lets the server go; what its request does after that is no longer heard. */
+  const drop = () => {
+    clearTimeout(headersTimer);
+    clearTimeout(silenceTimer);
     upstream?.destroy();
+    upstream = null;
+  };
+  /** Answers the window `message` in place of the stream. */
+  const fail = (status: number, message: string) => {
+    drop();
+    if (!response.destroyed) refuse(response, status, message);
+  };
+  /** Breaks the window's answer off mid-body, so that it does not read as the stream's end. */
+  const breakOff = () => {
+    drop();
+    response.destroy();
+  };
+  response.on("close", () => {
+    drop();
     log.debug(`Stream relay of ${shown(first)} closed`);
   });
   const open = (target: URL, redirects: number) => {
@@ -76,30 +126,43 @@ function relay(first: URL, response: ServerResponse, log: Logger): void {
     // A stream server sends its titles within the body only to those who ask for them.
     const outgoing = send(target, { headers: { Accept: "*/*", "Icy-MetaData": "1" } });
     upstream = outgoing;
+    const current = () => upstream === outgoing;
+    headersTimer = setTimeout(() => {
+      const message = `The stream server did not answer within ${times.headers / 1000} s`;
+      log.warn(`Stream relay of ${shown(target)} failed: ${message}`);
+      fail(504, message);
+    }, times.headers);
     outgoing.on("error", (error) => {
-      if (response.destroyed) return;
+      if (!current() || response.destroyed) return;
       if (response.headersSent) {
-        response.destroy();
+        breakOff();
         return;
       }
       log.warn(`Stream relay of ${shown(target)} failed: ${clientMessage(error)}`);
-      refuse(response, 502, `The stream server cannot be reached: ${clientMessage(error)}`);
+      fail(502, `The stream server cannot be reached: ${clientMessage(error)}`);
+    });
+    // Node hands a 101 that switches protocols to this listener alone, and without one closes
+    // the connection without a word; a stream is never behind one.
+    outgoing.on("upgrade", (answer: IncomingMessage, socket: Socket) => {
+      socket.destroy();
+      if (current()) fail(502, `The stream server answered ${statusOf(answer)}`);
     });
     outgoing.on("response", (answer: IncomingMessage) => {
+      clearTimeout(headersTimer);
       const status = answer.statusCode ?? 0;
       const location = answer.headers.location;
       if (status >= 300 && status < 400 && location !== undefined) {
         answer.resume();
         outgoing.destroy();
         if (redirects >= STREAM_RELAY_MAX_REDIRECTS) {
-          refuse(response, 502, `The stream server redirected more than ${redirects} times`);
+          fail(502, `The stream server redirected more than ${redirects} times`);
           return;
         }
         let next: URL;
         try {
           next = streamUrl(new URL(location, target).href);
         } catch (error) {
-          refuse(response, 502, `The stream server redirected elsewhere: ${errorMessage(error)}`);
+          fail(502, `The stream server redirected elsewhere: ${errorMessage(error)}`);
           return;
         }
         open(next, redirects + 1);
@@ -107,9 +170,7 @@ function relay(first: URL, response: ServerResponse, log: Logger): void {
       }
       if (status < 200 || status >= 300) {
         answer.resume();
-        outgoing.destroy();
-        const said = `${status} ${answer.statusMessage ?? ""}`.trim();
-        refuse(response, 502, `The stream server answered ${said}`);
+        fail(502, `The stream server answered ${statusOf(answer)}`);
         return;
       }
       const type = answer.headers["content-type"];
@@ -124,8 +185,25 @@ function relay(first: URL, response: ServerResponse, log: Logger): void {
       const metaint = icyMetaint(answer.headers["icy-metaint"]);
       if (metaint !== null)
         log.debug(`Stream relay of ${shown(target)} reads titles every ${metaint} bytes`);
-      answer.on("error", () => response.destroy());
-      answer.pipe(framing(metaint)).pipe(response);
+      const framer = framing(metaint);
+      // Only the server's silence counts: while the window reads nothing, the relay itself
+      // holds the server back.
+      const silence = setTimeout(() => {
+        if (response.writableNeedDrain || framer.writableNeedDrain) {
+          silence.refresh();
+          return;
+        }
+        log.warn(
+          `Stream relay of ${shown(target)} dropped: it sent nothing for ${times.silence / 1000} s`,
+        );
+        breakOff();
+      }, times.silence);
+      silenceTimer = silence;
+      answer.on("data", () => silence.refresh());
+      answer.on("end", () => clearTimeout(silence));
+      response.on("drain", () => silence.refresh());
+      answer.on("error", breakOff);
+      answer.pipe(framer).pipe(response);
     });
     outgoing.end();
   };
@@ -159,7 +237,10 @@ export function createStreamRelayRoute(options: StreamRelayRouteOptions) {
       refuse(response, 400, errorMessage(error));
       return true;
     }
-    relay(target, response, options.log);
+    relay(target, response, options.log, {
+      headers: options.headersTimeoutMs ?? STREAM_RELAY_HEADERS_TIMEOUT_MS,
+      silence: options.silenceMs ?? STREAM_RELAY_SILENCE_MS,
+    });
     return true;
   };
 }
