@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CREATOR_CHANNEL, LIVE_CHANNEL } from "../devstack/seed/catalogue.ts";
 import { STREAM_ENDED } from "../src/app/features/live_stream/presentation/stream_playback.ts";
-import { RELAYED_SILENCE_MS } from "../src/platform/browser/audioPlayer.ts";
+import { RELAYED_SILENCE_MS } from "../src/platform/audioPlayer.ts";
 import type { AppFixture, AppOptions } from "./fixtures/app.ts";
 import { keepPlayedElement, listen } from "./fixtures/sound.ts";
 import { openWindow, type StackFixture, shoot, startStackFixture } from "./fixtures/stack.ts";

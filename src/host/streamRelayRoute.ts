@@ -7,8 +7,12 @@ import {
 import { request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
 import { Transform } from "node:stream";
-import { STREAM_RELAY_PATH, STREAM_RELAY_URL_PARAM, streamUrl } from "../platform/audioPlayer.ts";
-import { RELAYED_SILENCE_MS } from "../platform/browser/audioPlayer.ts";
+import {
+  RELAYED_SILENCE_MS,
+  STREAM_RELAY_PATH,
+  STREAM_RELAY_URL_PARAM,
+  streamUrl,
+} from "../platform/audioPlayer.ts";
 import { errorMessage } from "../platform/errors.ts";
 import type { Logger } from "../platform/log.ts";
 import { clientMessage } from "../platform/node/http.ts";

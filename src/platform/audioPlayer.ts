@@ -3,6 +3,14 @@ import { InvalidArgument } from "./errors.ts";
 /** Longest wait for sound after a start; a stream that gives none by then fails. */
 export const PLAYER_START_TIMEOUT_MS = 10_000;
 
+/**
+ * Longest time a relayed stream that plays may send nothing before its connection counts as
+ * lost. Shorter silences are a broadcast's own (the gap between two tracks of a playlist, a
+ * source reconnecting) and are waited out; a stream server drops a source that stays silent
+ * for longer, and with it its listeners, so silence beyond this is the path, not the show.
+ */
+export const RELAYED_SILENCE_MS = 8_000;
+
 /** Where a playback stands, in milliseconds. */
 export interface PlaybackProgress {
   /** Time played since the start. */

@@ -9,20 +9,13 @@ import {
   type PlaybackListener,
   type PlaybackProgress,
   playbackOvertaken,
+  RELAYED_SILENCE_MS,
   streamUrl,
 } from "../audioPlayer.ts";
 import { ClientException, errorMessage, PlatformError } from "../errors.ts";
 import { LIVE_EDGE_LOOK_MS, LiveEdge, relayedJump } from "./liveEdge.ts";
 import { feedElement } from "./mediaSourceFeed.ts";
 import { mediaSourcePlaysMp3, openRelayedStream, type StreamRelay } from "./relayedStream.ts";
-
-/**
- * Longest time a relayed stream that plays may send nothing before its connection counts as
- * lost. Shorter silences are a broadcast's own (the gap between two tracks of a playlist, a
- * source reconnecting) and are waited out; a stream server drops a source that stays silent
- * for longer, and with it its listeners, so silence beyond this is the path, not the show.
- */
-export const RELAYED_SILENCE_MS = 8_000;
 
 /** The media error codes in words, by MediaError.code. */
 const MEDIA_ERRORS: Record<number, string> = {
