@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appNotices, NOTICE_DURATION_MS, NoticeHost } from "../../../toolkit/index.ts";
 import { GenericException } from "../errors/generic_exception.ts";
@@ -22,7 +22,7 @@ describe("notices", () => {
       "errorSnackbar",
       () => errorSnackbar(new GenericException("Invalid code")),
       "Error",
-      "Exception: Invalid code",
+      "Invalid code",
       ERROR_NOTICE_COLOR,
     ],
     [
@@ -56,6 +56,8 @@ describe("notices", () => {
       errorSnackbar,
     );
     render(<NoticeHost />);
-    expect(screen.getByRole("alert").textContent).toBe("Error offline");
+    const alert = within(screen.getByRole("alert"));
+    expect(alert.getByText("Error")).toBeTruthy();
+    expect(alert.getByText("offline")).toBeTruthy();
   });
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { ClientException } from "../../../platform/errors.ts";
+import { connectionFailureText, VOCORA_SERVER } from "../errors/connection_failure.ts";
 import { GenericException } from "../errors/generic_exception.ts";
+import { UnauthorizedException } from "../errors/unauthorized_exception.ts";
+import { UNAUTHORIZED_MESSAGE } from "../services/http_service/http_service.ts";
 import { errorNoticeMessage } from "./error_message.ts";
 
 describe("errorNoticeMessage", () => {
@@ -7,25 +11,38 @@ describe("errorNoticeMessage", () => {
     ["a text, as it is", "Wrong password", "Wrong password"],
     [
       "a text that begins with the catch-all prefix, unchanged",
-      "Exception: An unexpected error occurred: timeout",
-      "Exception: An unexpected error occurred: timeout",
+      "An unexpected error occurred: timeout",
+      "An unexpected error occurred: timeout",
     ],
     [
-      "a generic error from the catch-all, without its prefix and with the leading blank",
-      new GenericException("An unexpected error occurred: socket hang up"),
-      " socket hang up",
+      "a generic error from the catch-all, without its prefix",
+      new GenericException("An unexpected error occurred: The answer is not valid UTF-8 text"),
+      "The answer is not valid UTF-8 text",
     ],
     [
-      "a generic error whose message repeats the prefix, dropping only the first",
-      new GenericException(
-        "An unexpected error occurred:Exception: An unexpected error occurred: x",
-      ),
-      "Exception: An unexpected error occurred: x",
-    ],
-    [
-      "any other generic error, whole",
+      "a generic error, without the generic prefix",
       new GenericException("Invalid code"),
-      "Exception: Invalid code",
+      "Invalid code",
+    ],
+    [
+      "the backend's refusal of a token, in its own words",
+      new GenericException(UNAUTHORIZED_MESSAGE),
+      "Unauthorized: Please log in again.",
+    ],
+    [
+      "a refused connection, in words and without code or port",
+      new ClientException("connect ECONNREFUSED 127.0.0.1:41653"),
+      connectionFailureText(VOCORA_SERVER, "refused"),
+    ],
+    [
+      "a name that could not be looked up, in words",
+      new ClientException("getaddrinfo ENOTFOUND api.vocora.example"),
+      connectionFailureText(VOCORA_SERVER, "nameNotFound"),
+    ],
+    [
+      "an expired session as its own text",
+      new UnauthorizedException("expired"),
+      "Session expired. Please login again.",
     ],
     [
       "a programming error, as its text form",

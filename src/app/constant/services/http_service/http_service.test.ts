@@ -9,9 +9,9 @@ import {
   startRecordingServer,
   type TestPlatform,
 } from "../../../testing/recordingServer.ts";
+import { connectionFailureText, VOCORA_SERVER } from "../../errors/connection_failure.ts";
 import { GenericException } from "../../errors/generic_exception.ts";
 import {
-  CLIENT_ERROR_PREFIX,
   FALLBACK_ERROR_MESSAGE,
   HttpService,
   TIMEOUT_MESSAGE,
@@ -120,9 +120,7 @@ describe("request: what goes out", () => {
 
   it("fails an unsupported method without sending anything", async () => {
     const error = await failure(new HttpService().request("PATCH", noop, "channel/follow"));
-    expect(error.message).toBe(
-      `${UNEXPECTED_ERROR_PREFIX}Exception: ${UNSUPPORTED_METHOD_MESSAGE}`,
-    );
+    expect(error.message).toBe(UNSUPPORTED_METHOD_MESSAGE);
     expect(server.received).toHaveLength(0);
   });
 });
@@ -161,27 +159,38 @@ describe("request: answers", () => {
 });
 
 describe("request: failures", () => {
-  it("fails with the client's message when nothing listens", async () => {
+  it("says Vocora's server refused the connection when nothing listens, without code or port", async () => {
     const closed = await startRecordingServer();
     await closed.close();
     const port = new URL(closed.apiRoot).port;
     await reinstall(closed.apiRoot);
+    const debug = vi.spyOn(platform.log, "debug");
     try {
-      const error = await failure(new HttpService().request("GET", noop, "channels/"));
-      expect(error.message.startsWith(CLIENT_ERROR_PREFIX)).toBe(true);
-      expect(error.message).toContain(port);
-      expect(error.toString()).toBe(`Exception: ${error.message}`);
+      const error = await failure(new HttpService().request("GET", noop, "channels?search=x"));
+      expect(error.message).toBe(connectionFailureText(VOCORA_SERVER, "refused"));
+      expect(error.message).not.toMatch(new RegExp(`ECONNREFUSED|${port}|Exception`));
+      const logged = debug.mock.calls.flat().join("\n");
+      expect(logged).toContain(`ECONNREFUSED 127.0.0.1:${port}`);
+      expect(logged).not.toContain("search=x");
     } finally {
+      debug.mockRestore();
       await reinstall(server.apiRoot);
     }
   });
 
-  it("gives up after its time-out", async () => {
+  it("says the connection to Vocora's server broke off when the server hangs up", async () => {
+    server.answerWith("hang-up");
+    const error = await failure(new HttpService().request("GET", noop, "channels/"));
+    expect(error.message).toBe(connectionFailureText(VOCORA_SERVER, "brokenOff"));
+  });
+
+  it("says Vocora's server did not answer in time after its time-out", async () => {
     server.answerWith("stall");
     const error = await failure(
       new HttpService({ timeoutMs: SHORT_TIMEOUT_MS }).request("GET", noop, "channels/"),
     );
     expect(error.message).toBe(TIMEOUT_MESSAGE);
+    expect(TIMEOUT_MESSAGE).toBe(connectionFailureText(VOCORA_SERVER, "timedOut"));
   });
 
   it("runs the callback exactly once on 401, then fails", async () => {
@@ -189,7 +198,7 @@ describe("request: failures", () => {
     const onUnauthorized = vi.fn();
     const error = await failure(new HttpService().request("GET", onUnauthorized, "x"));
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
-    expect(error.message).toBe(`${UNEXPECTED_ERROR_PREFIX}Exception: ${UNAUTHORIZED_MESSAGE}`);
+    expect(error.message).toBe(UNAUTHORIZED_MESSAGE);
   });
 
   it("converts a failing 401 callback's error instead of the 401 error", async () => {
@@ -212,13 +221,16 @@ describe("request: failures", () => {
     ["422 without a message", json(422, '{"errors":{}}'), FALLBACK_ERROR_MESSAGE],
     ["500 with a null message", json(500, '{"message":null}'), FALLBACK_ERROR_MESSAGE],
     ["404 with a non-text message", json(404, '{"message":{"a":1}}'), '{"a":1}'],
-  ])("fails a %s without running the callback", async (_, answer, message) => {
-    server.answerWith(answer);
-    const onUnauthorized = vi.fn();
-    const error = await failure(new HttpService().request("GET", onUnauthorized, "x"));
-    expect(onUnauthorized).not.toHaveBeenCalled();
-    expect(error.message).toBe(UNEXPECTED_ERROR_PREFIX + message);
-  });
+  ])(
+    "fails a %s with the backend's words, without running the callback",
+    async (_, answer, message) => {
+      server.answerWith(answer);
+      const onUnauthorized = vi.fn();
+      const error = await failure(new HttpService().request("GET", onUnauthorized, "x"));
+      expect(onUnauthorized).not.toHaveBeenCalled();
+      expect(error.message).toBe(message);
+    },
+  );
 
   it.each([
     ["an HTML page", { status: 200, headers: [["Content-Type", "text/html"]], body: "<html>" }],
@@ -251,7 +263,7 @@ describe("request: failures", () => {
     await reinstall(null);
     try {
       const error = await failure(new HttpService().request("GET", noop, "x"));
-      expect(error.message).toMatch(/^An unexpected error occurred: Exception: No backend/);
+      expect(error.message).toMatch(/^No backend/);
     } finally {
       await reinstall(server.apiRoot);
     }

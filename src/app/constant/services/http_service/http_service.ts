@@ -1,6 +1,11 @@
 import { ClientException } from "../../../../platform/errors.ts";
 import type { HttpBody, HttpHeader, HttpResponse } from "../../../../platform/http.ts";
 import { platform } from "../../../../platform/platform.ts";
+import {
+  connectionFailureKind,
+  connectionFailureText,
+  VOCORA_SERVER,
+} from "../../errors/connection_failure.ts";
 import { GenericException } from "../../errors/generic_exception.ts";
 import { PreferenceKeys } from "../../preference_keys.ts";
 import { apiUrl } from "./api_url.ts";
@@ -14,10 +19,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const ABANDONED_REQUEST_GRACE_MS = 5_000;
 
 /** Message of a call whose answer did not come in time. */
-export const TIMEOUT_MESSAGE = "Request timed out. Please try again later.";
-/** Prefix of a call that failed before the backend could answer. */
-export const CLIENT_ERROR_PREFIX = "Client error: ";
-/** Prefix of every other failure of a call. */
+export const TIMEOUT_MESSAGE = connectionFailureText(VOCORA_SERVER, "timedOut");
+/** Prefix of a failure that is neither the backend's answer nor a connection's. */
 export const UNEXPECTED_ERROR_PREFIX = "An unexpected error occurred: ";
 /** What a 401 answer raises once the call's callback has run. */
 export const UNAUTHORIZED_MESSAGE = "Unauthorized: Please log in again.";
@@ -45,30 +48,29 @@ const BODY_METHODS: ReadonlySet<string> = new Set(["POST", "PUT", "DELETE"]);
 /** The answer did not come within the time-out. */
 class RequestTimedOut extends Error {}
 
-/** The "message" of an error answer, raised as the value itself. */
-class ErrorAnswerMessage extends Error {
-  readonly value: JsonValue;
-
-  constructor(value: JsonValue) {
-    super(typeof value === "string" ? value : encodeJson(value));
-    this.value = value;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 function textForm(failure: unknown): string {
   return failure instanceof Error ? failure.toString() : String(failure);
 }
 
+/**
+ * The failure as a person reads it: a connection's in words, the app's own and the backend's
+ * in their own words, anything else behind the catch-all prefix.
+ */
 function boundaryError(failure: unknown): GenericException {
   if (failure instanceof ClientException) {
-    return new GenericException(CLIENT_ERROR_PREFIX + failure.message);
+    return new GenericException(
+      connectionFailureText(VOCORA_SERVER, connectionFailureKind(failure.message)),
+    );
   }
   if (failure instanceof RequestTimedOut) return new GenericException(TIMEOUT_MESSAGE);
+  if (failure instanceof GenericException) return failure;
   return new GenericException(UNEXPECTED_ERROR_PREFIX + textForm(failure));
+}
+
+/** The endpoint without its query, which may hold what a person typed: fit for a log line. */
+function loggedPath(endpoint: string): string {
+  const query = endpoint.indexOf("?");
+  return query < 0 ? endpoint : endpoint.slice(0, query);
 }
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -89,7 +91,7 @@ export class HttpService {
 
   /**
    * Sends one call and returns the decoded answer. Every failure after the token is read
-   * is a `GenericException` with a fixed wording.
+   * is a `GenericException` whose message is fit for a notice; the log keeps the cause.
    */
   async request(
     method: string,
@@ -117,7 +119,7 @@ export class HttpService {
         throw new GenericException(UNSUPPORTED_METHOD_MESSAGE);
       }
       const response = await this.send(verb, url, headers, body);
-      platform.log.debug(`${verb} ${endpoint} answered ${response.status}`);
+      platform.log.debug(`${verb} ${loggedPath(endpoint)} answered ${response.status}`);
       if (response.status === 401) {
         onUnauthorized();
         throw new GenericException(UNAUTHORIZED_MESSAGE);
@@ -126,13 +128,13 @@ export class HttpService {
       if (response.status < 200 || response.status > 299) {
         const answer = decodeJson(text);
         const message = isJsonObject(answer) ? (answer.message ?? null) : null;
-        throw new ErrorAnswerMessage(message ?? FALLBACK_ERROR_MESSAGE);
+        const said = message ?? FALLBACK_ERROR_MESSAGE;
+        throw new GenericException(typeof said === "string" ? said : encodeJson(said));
       }
       return decodeJson(text);
     } catch (failure) {
-      const error = boundaryError(failure);
-      platform.log.debug(`${method} ${endpoint} failed: ${error.message}`);
-      throw error;
+      platform.log.debug(`${method} ${loggedPath(endpoint)} failed: ${textForm(failure)}`);
+      throw boundaryError(failure);
     }
   }
 

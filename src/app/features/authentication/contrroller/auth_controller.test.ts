@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { follow } from "../../../../../devstack/db/channels.ts";
 import {
   type BackendFixture,
   startBackendFixture,
@@ -15,6 +16,7 @@ import {
   type ShellTestPlatform,
 } from "../../../pages/testing/shell_test_platform.ts";
 import { type SignOutRemoves, signOut } from "../../../services/sign_out.ts";
+import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 import { AuthController, NO_TOKEN_MESSAGE, tokenOf } from "./auth_controller.tsx";
 
@@ -120,6 +122,29 @@ describe("sign-in and sign-out", () => {
       expect(() => tokenOf(answer)).toThrow(NO_TOKEN_MESSAGE);
     },
   );
+});
+
+describe("the followed channels", () => {
+  it.each([
+    ["after browsing as a guest", false],
+    ["after signing out", true],
+  ])("are loaded by a sign-in %s", async (how, signedInFirst) => {
+    const owner = await backend.signedInUser(`followed-owner ${how}`);
+    const fan = await backend.signedInUser(`fan ${how}`, { channel: false });
+    follow(backend.db, fan.user.id, owner.channel?.id ?? 0);
+    const followedIds = () => channels.followedChannels.value.data.map((channel) => channel.id);
+    if (signedInFirst) await platform.preferences.setString(PreferenceKeys.token, fan.token);
+    const { auth } = controllers();
+    const channels = registry.put(ChannelController, () => new ChannelController());
+    if (signedInFirst) {
+      await expect.poll(followedIds).toEqual([owner.channel?.id]);
+      await signOut("token");
+    }
+    expect(followedIds()).toEqual([]);
+
+    await auth.loginController(`fan ${how}`, PASSWORD);
+    await expect.poll(followedIds).toEqual([owner.channel?.id]);
+  });
 });
 
 describe("a guest", () => {

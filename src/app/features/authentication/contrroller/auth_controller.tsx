@@ -8,6 +8,7 @@ import { GenericException } from "../../../constant/errors/generic_exception.ts"
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { isJsonObject, type JsonValue } from "../../../constant/services/http_service/json.ts";
 import { clearAllUserData, type HoldsUserData } from "../../../services/user_data.ts";
+import { reloadUserChannels } from "../../channels/controller/channel_controller.ts";
 import { reloadProfile } from "../../profile/controller/profile_controller.ts";
 import { OtpScreen } from "../presentation/otp_screen.tsx";
 import { VerificationSuccessScreen } from "../presentation/verification_success_screen.tsx";
@@ -54,6 +55,7 @@ export class AuthController implements HoldsUserData {
         await platform.preferences.remove(PreferenceKeys.uuid);
         await platform.preferences.setString(PreferenceKeys.token, token);
         reloadProfile();
+        reloadUserChannels();
         appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
       },
       fail: (error) => {

@@ -5,11 +5,12 @@ import { platform } from "../../../../platform/platform.ts";
 import { AppNavigator, NavigatorHost } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import {
   installShellTestPlatform,
   type ShellTestPlatform,
 } from "../../../pages/testing/shell_test_platform.ts";
-import { SPLASH_HAND_OVER_MS, TOKEN_KEY, timmer } from "./splash_screen.tsx";
+import { SPLASH_HAND_OVER_MS, timmer } from "./splash_screen.tsx";
 
 let test: ShellTestPlatform;
 
@@ -35,7 +36,7 @@ describe("timmer", () => {
   ])(
     "with %s replaces the splash after the hand-over time with %s",
     async (_case, token, route) => {
-      if (token !== null) await platform.preferences.setString(TOKEN_KEY, token);
+      if (token !== null) await platform.preferences.setString(PreferenceKeys.token, token);
       const navigator = onSplash();
       vi.useFakeTimers({ toFake: ["setTimeout"] });
       await timmer(navigator);
@@ -54,12 +55,12 @@ describe("timmer", () => {
   ])(
     "keeps the decision read before the timer when a token is %s meanwhile",
     async (_case, before, after, route) => {
-      if (before !== null) await platform.preferences.setString(TOKEN_KEY, before);
+      if (before !== null) await platform.preferences.setString(PreferenceKeys.token, before);
       const navigator = onSplash();
       vi.useFakeTimers({ toFake: ["setTimeout"] });
       await timmer(navigator);
-      if (after === null) await platform.preferences.remove(TOKEN_KEY);
-      else await platform.preferences.setString(TOKEN_KEY, after);
+      if (after === null) await platform.preferences.remove(PreferenceKeys.token);
+      else await platform.preferences.setString(PreferenceKeys.token, after);
 
       await vi.advanceTimersByTimeAsync(SPLASH_HAND_OVER_MS);
       expect(navigator.currentRoute).toBe(route);

@@ -4,14 +4,11 @@ import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { type AppRouteName, AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
-import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { isSignedIn } from "../../../services/session_state.ts";
 
 /** How long the splash screen shows before it hands over. */
 export const SPLASH_HAND_OVER_MS = 2000;
-
-/** The preference that holds the signed-in user's token. */
-export const TOKEN_KEY = PreferenceKeys.token;
 
 /** Side of the splash logo, in CSS pixels. */
 const LOGO_SIZE_PX = 100;
@@ -19,12 +16,12 @@ const LOGO_SIZE_PX = 100;
 /** Height of the splash screen's empty bar, in CSS pixels. */
 const BAR_HEIGHT_PX = 56;
 
-async function readToken(): Promise<string | null> {
+async function signedIn(): Promise<boolean> {
   try {
-    return await platform.preferences.getString(TOKEN_KEY);
+    return await isSignedIn();
   } catch (error) {
     platform.log.warn(`Could not read the sign-in token; starting signed out: ${String(error)}`);
-    return null;
+    return false;
   }
 }
 
@@ -33,9 +30,9 @@ async function readToken(): Promise<string | null> {
  * one is stored, otherwise with onboarding.
  */
 export async function timmer(navigator: AppNavigator<AppRouteName> = appNavigation): Promise<void> {
-  const token = await readToken();
+  const known = await signedIn();
   setTimeout(() => {
-    navigator.replace(token ? AppRouteNames.bottomNavScreen : AppRouteNames.onboardingScreen);
+    navigator.replace(known ? AppRouteNames.bottomNavScreen : AppRouteNames.onboardingScreen);
   }, SPLASH_HAND_OVER_MS);
 }
 

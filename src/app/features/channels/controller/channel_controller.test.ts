@@ -26,6 +26,7 @@ import {
   installShellTestPlatform,
   type ShellTestPlatform,
 } from "../../../pages/testing/shell_test_platform.ts";
+import { startRecordingServer } from "../../../testing/recordingServer.ts";
 import { CHANNELS_PAGE_SIZE } from "../repository/channel_repository.ts";
 import {
   CHANNEL_CREATED_MESSAGE,
@@ -258,6 +259,29 @@ describe("a guest", () => {
     expect(routes()).toEqual([AppRouteNames.bottomNavScreen]);
     expect(channels.followedChannels.value.data).toEqual([]);
   });
+
+  it("is asked to sign in for a follow, which sends nothing", async () => {
+    const channel = await channelNamed("Followed by a guest");
+    const channels = new ChannelController();
+    expect(await channels.followChannelController(channel.id)).toBe("signInNeeded");
+    expect(sent).toEqual([]);
+    expect(notices()).toEqual([]);
+  });
+});
+
+describe("with Vocora's server out of reach", () => {
+  it("says which service could not be reached and what to do", async () => {
+    const closed = await startRecordingServer();
+    await closed.close();
+    installPlatform({
+      ...test.platform,
+      settings: { ...test.platform.settings, apiRoot: closed.apiRoot },
+    });
+    await new ChannelController().getAllChannelController();
+    expect(notices()).toEqual([
+      "Error Could not reach Vocora's server: it refused the connection. Check your connection and try again.",
+    ]);
+  });
 });
 
 describe("a signed-in user", () => {
@@ -327,7 +351,7 @@ describe("following", () => {
       channels.followChannelController(id),
       channels.followChannelController(id),
     ]);
-    expect(taps).toEqual([exists, false]);
+    expect(taps).toEqual([exists ? "followed" : "notFollowed", "notFollowed"]);
     expect(sent.filter((line) => line.endsWith("channel/follow"))).toHaveLength(1);
     expect(notices()).toEqual([notice]);
     await expect
@@ -357,7 +381,7 @@ describe("the user's channel form", () => {
       hasChannel: true,
       submit: (channels, _, art) => channels.createChannelcontroller("Again", "Again", art),
       done: false,
-      notice: "Error Exception: You already have a channel.",
+      notice: "Error You already have a channel.",
     },
     {
       name: "updates the user's stream and reloads the user's channel",

@@ -6,6 +6,7 @@ import {
   type Lifecycle,
   Observable,
   RequestGeneration,
+  registry,
   runOperation,
   showTitledNotice,
 } from "../../../../toolkit/index.ts";
@@ -17,7 +18,9 @@ import { errorNoticeMessage } from "../../../constant/error_handlers/error_messa
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import type { JsonObject } from "../../../constant/services/http_service/json.ts";
+import { downloadedFrom, rememberDownload } from "../../../services/downloaded_files.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
+import { isSignedIn } from "../../../services/session_state.ts";
 import type { HoldsUserData } from "../../../services/user_data.ts";
 import {
   FollowedChannelResponseModel,
@@ -56,17 +59,15 @@ export const NO_STORAGE_DIRECTORY_MESSAGE = "Cannot access storage directory.";
 export const DOWNLOADED_MESSAGE = "Recording downloaded successfully!";
 export const DOWNLOAD_FAILED_MESSAGE = "Failed to download recording.";
 
+/** What a tap on Follow came to; a guest is to be asked to sign in. */
+export type FollowOutcome = "followed" | "notFollowed" | "signInNeeded";
+
 const emptyAllChannels = () => new AllChannelsModel({ data: [] });
 const emptyChannelDetail = () => new ChannelsDetailModel({ data: null });
 const emptyUserChannel = () => new UserChannelResponseModel({ data: [] });
 const emptyFollowedChannels = () => new FollowedChannelResponseModel({ data: [] });
 const emptyRecordings = () => new UserRecordingModel({ data: null });
 const emptySearchResult = () => new SearchResponseModel({ data: [], links: null, meta: null });
-
-/** Whether a token is stored; a guest sends nothing that needs one. */
-async function isSignedIn(): Promise<boolean> {
-  return Boolean(await platform.preferences.getString(PreferenceKeys.token));
-}
 
 /** "Something went wrong" unless a failed create or update answer says more. */
 function answerMessage(answer: JsonObject): unknown {
@@ -79,14 +80,20 @@ function numberedName(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
-/** A path for `name` in `directory` that no saved recording of this device refers to. */
-async function pathBesideRecordings(directory: string, name: string): Promise<string> {
+/**
+ * Where a download of `url` named `name` goes in `directory`: the first of "name",
+ * "name (2)", "name (3)"… that is free or holds an earlier download of the same address. A
+ * saved recording's file, an imported one or another address's download is never replaced.
+ */
+async function downloadTarget(directory: string, name: string, url: string): Promise<string> {
   const storage = new RecordingStorageService();
   await storage.init();
-  const taken = new Set(storage.getAllRecordings().map((recording) => recording.path));
-  let path = `${directory}/${name}`;
-  for (let n = 2; taken.has(path); n++) path = `${directory}/${numberedName(name, n)}`;
-  return path;
+  const saved = new Set(storage.getAllRecordings().map((recording) => recording.path));
+  for (let n = 1; ; n++) {
+    const path = `${directory}/${n === 1 ? name : numberedName(name, n)}`;
+    if (saved.has(path)) continue;
+    if (!(await platform.files.exists(path)) || (await downloadedFrom(path)) === url) return path;
+  }
 }
 
 /** The channel lists, one channel's detail and recordings, following and the user's own channel. */
@@ -129,8 +136,9 @@ export class ChannelController implements Lifecycle, HoldsUserData {
   /** The latest fresh load of each list failed; a screen offers a retry. */
   readonly allChannelsFailed = new Observable(false);
   readonly followedChannelsFailed = new Observable(false);
-  readonly recordingsFailed = new Observable(false);
   readonly searchFailed = new Observable(false);
+  /** The channel uuid whose latest fresh load of recordings failed; "" when it did not fail. */
+  readonly recordingsFailedUuid = new Observable("");
   /** The latest load of the signed-in user's channel failed; the console offers a retry. */
   readonly userChannelFailed = new Observable(false);
 
@@ -159,6 +167,11 @@ export class ChannelController implements Lifecycle, HoldsUserData {
   /** Loads the public list; the user's own lists follow only for a signed-in user. */
   onInit(): void {
     void this.getAllChannelController();
+    this.reloadUserData();
+  }
+
+  /** Loads the followed channels and the user's own channel afresh; a guest sends nothing. */
+  reloadUserData(): void {
     void this.getFollowedchannel();
     void this.getUserChannelController().catch((error: unknown) =>
       platform.log.warn(`User channel not loaded: ${errorMessage(error)}`),
@@ -314,8 +327,18 @@ export class ChannelController implements Lifecycle, HoldsUserData {
     return outcome === "done";
   }
 
-  /** Follows the channel, one request per tap; answers whether the backend took it. */
-  async followChannelController(id: number): Promise<boolean> {
+  /**
+   * Follows the channel, one request per tap; answers whether the backend took it. A guest
+   * sends nothing and is told to sign in first.
+   */
+  async followChannelController(id: number): Promise<FollowOutcome> {
+    try {
+      if (!(await isSignedIn())) return "signInNeeded";
+    } catch (error) {
+      platform.log.warn(`Not followed: ${errorMessage(error)}`);
+      errorSnackbar(error);
+      return "notFollowed";
+    }
     const outcome = await runOperation({
       busy: this.isFollowLoading,
       exclusive: true,
@@ -326,7 +349,7 @@ export class ChannelController implements Lifecycle, HoldsUserData {
       },
       fail: (error) => errorSnackbar(error),
     });
-    return outcome === "done";
+    return outcome === "done" ? "followed" : "notFollowed";
   }
 
   /** Creates the user's channel; answers whether it was created. */
@@ -402,7 +425,7 @@ export class ChannelController implements Lifecycle, HoldsUserData {
     }
     this.#recordingPageGeneration.invalidate();
     this.#recordingPageLoading.value = false;
-    this.recordingsFailed.value = false;
+    this.recordingsFailedUuid.value = "";
     await runOperation({
       busy: this.isRecordingsLoading,
       generation: this.#recordingsGeneration,
@@ -415,7 +438,7 @@ export class ChannelController implements Lifecycle, HoldsUserData {
         this.hasMoreRecordings.value = (model.data?.data.length ?? 0) >= this.perPage;
       },
       fail: (error) => {
-        this.recordingsFailed.value = true;
+        this.recordingsFailedUuid.value = uuid;
         platform.log.error(`Error fetching recordings: ${errorMessage(error)}`);
       },
     });
@@ -462,8 +485,9 @@ export class ChannelController implements Lifecycle, HoldsUserData {
 
   /**
    * Downloads a recording into the external directory under a safe form of `fileName`, one
-   * download at a time. The body goes to a hidden part file beside the target and takes the
-   * target's name only when complete; a saved recording's file is never overwritten.
+   * download at a time. The body goes to a hidden part file and takes its name only when
+   * complete, replacing nothing but an earlier download of the same address (see
+   * `downloadTarget`). A server that stops sending fails it after DOWNLOAD_IDLE_TIMEOUT_MS.
    */
   async downloadRecordingWithHttp(url: string, fileName: string): Promise<void> {
     if (this.isDownloading.value) return;
@@ -487,16 +511,19 @@ export class ChannelController implements Lifecycle, HoldsUserData {
         return;
       }
       const name = safeFileName(fileName);
-      const target = await pathBesideRecordings(directory, name);
-      partPath = `${directory}/.${target.slice(directory.length + 1)}.part`;
+      partPath = `${directory}/.${name}.part`;
       const answer = await platform.http.download({ method: "GET", url }, partPath, (progress) => {
         this.downloadProgress.value = progress;
       });
       if (answer.status < 200 || answer.status > 299) {
         throw new GenericException(`The server answered ${answer.status}`);
       }
+      const target = await downloadTarget(directory, name, url);
       await platform.files.rename(partPath, target);
       partPath = null;
+      await rememberDownload(target, url).catch((error: unknown) =>
+        platform.log.warn(`Where ${target} came from is not kept: ${errorMessage(error)}`),
+      );
       this.downloadedFilePath.value = target;
       this.isDownloading.value = false;
       this.isDownloaded.value = true;
@@ -530,4 +557,12 @@ export class ChannelController implements Lifecycle, HoldsUserData {
     this.followedChannelsFailed.value = false;
     this.followedChannels.value = emptyFollowedChannels();
   }
+}
+
+/**
+ * Loads the follows and the channel of the user who has just signed in, when the channel
+ * controller is up; one made later loads them as it starts.
+ */
+export function reloadUserChannels(): void {
+  if (registry.isRegistered(ChannelController)) registry.find(ChannelController).reloadUserData();
 }

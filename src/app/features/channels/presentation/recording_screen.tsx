@@ -25,7 +25,7 @@ import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target
 import { ChannelController } from "../controller/channel_controller.ts";
 import type { RecordingDatum } from "../model/user_recording_model.ts";
 import { ReplayPlayback, type ReplayState } from "./replay_playback.ts";
-import { LIST_PADDING_PX, ListMessage, NextPageRow } from "./widgets/channel_list.tsx";
+import { LIST_PADDING_PX, ListMessage, LoadFailed, NextPageRow } from "./widgets/channel_list.tsx";
 import { ReplayButton, ReplayProgress, type RowReplay } from "./widgets/replay_controls.tsx";
 
 /** The next page is asked for this close to the end of the list, in CSS pixels. */
@@ -80,6 +80,32 @@ export function downloadingText(
     return `Downloading recording... ${Math.floor((progress.received / progress.total) * 100)}%`;
   }
   return `Downloading recording... ${(progress.received / 1_000_000).toFixed(1)} MB`;
+}
+
+/** What the recordings screen shows: its list, or in its place why there is none. */
+export type RecordingsView = "loading" | "failed" | "none" | "list";
+
+/** What the screen of the channel `uuid` knows of its recordings. */
+export interface RecordingsFacts {
+  readonly loading: boolean;
+  /** The channel whose recordings the controller holds. */
+  readonly heldUuid: string;
+  /** The channel whose latest fresh load failed. */
+  readonly failedUuid: string;
+  /** How many recordings the controller holds. */
+  readonly count: number;
+}
+
+/**
+ * Another channel's recordings, still held by the shared controller, are none of this one's;
+ * a failed load with none of this channel's to show says so instead of waiting.
+ */
+export function recordingsView(uuid: string, facts: RecordingsFacts): RecordingsView {
+  if (facts.loading) return "loading";
+  const held = facts.heldUuid === uuid;
+  if (held && facts.count > 0) return "list";
+  if (facts.failedUuid === uuid) return "failed";
+  return held ? "none" : "loading";
 }
 
 /** Where the row `row` stands in the replay. */
@@ -197,6 +223,7 @@ export function RecordingScreen({ title, uuid }: RecordingScreenProps) {
   const loadingMore = useObservable(channels.isLoadingMore);
   const model = useObservable(channels.userRecordings);
   const forUuid = useObservable(channels.recordingsUuid);
+  const failedUuid = useObservable(channels.recordingsFailedUuid);
   const hasMore = useObservable(channels.hasMoreRecordings);
   const downloading = useObservable(channels.isDownloading);
   const downloaded = useObservable(channels.isDownloaded);
@@ -241,14 +268,27 @@ export function RecordingScreen({ title, uuid }: RecordingScreenProps) {
   // Another channel's recordings, still held by the shared controller, are not this one's.
   const entries = forUuid === uuid ? (model.data?.data ?? []) : [];
   const picture = detail.data?.uuid === uuid ? detail.data.channelArt : null;
+  const view = recordingsView(uuid, {
+    loading,
+    heldUuid: forUuid,
+    failedUuid,
+    count: entries.length,
+  });
   let list: React.ReactNode;
-  if (loading || forUuid !== uuid) {
+  if (view === "loading") {
     list = (
       <div style={{ paddingTop: 48 }}>
         <CustomloaderWidget />
       </div>
     );
-  } else if (entries.length > 0) {
+  } else if (view === "failed") {
+    list = (
+      <LoadFailed
+        what="this channel's recordings"
+        onRetry={() => void channels.getUserRecordingController(uuid)}
+      />
+    );
+  } else if (view === "list") {
     list = (
       <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: LIST_PADDING_PX }}>
         <h1 style={{ margin: 0, ...styles.vocoraTextStyle(800, 30, AppColors.black) }}>

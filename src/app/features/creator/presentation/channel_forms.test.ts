@@ -325,7 +325,7 @@ describe("Create Channel", () => {
     await pick(form.art, await userFile("owls.png", PNG_HEAD));
     const picture = selectedImagePath.value;
     await form.createChannel();
-    expect(notices()).toEqual(["Error Exception: You already have a channel."]);
+    expect(notices()).toEqual(["Error You already have a channel."]);
     expect(closed).toEqual([]);
     expect(selectedImagePath.value).toBe(picture);
     expect(form.channelNameController.text).toBe("Night Owls");

@@ -1,5 +1,4 @@
 import { useState } from "react";
-import { platform } from "../../../../platform/platform.ts";
 import {
   PullToRefresh,
   Scaffold,
@@ -11,10 +10,10 @@ import {
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
-import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { CustomSearch } from "../../../constant/widgets/custom_search.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
+import { isSignedIn } from "../../../services/session_state.ts";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import {
   ChannelCardList,
@@ -35,8 +34,8 @@ export function FollowingScreen() {
   const scope = useScreenScope();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   useMountEffect(() => {
-    void platform.preferences.getString(PreferenceKeys.token).then((token) => {
-      if (scope.shown) setSignedIn(!!token);
+    void isSignedIn().then((signedIn) => {
+      if (scope.shown) setSignedIn(signedIn);
     });
   });
 

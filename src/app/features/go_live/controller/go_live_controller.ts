@@ -11,9 +11,9 @@ import {
 } from "../../../../toolkit/index.ts";
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { SITE_PERMISSION_HELP } from "../../../constant/platform_notices.ts";
-import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
 import { VocoraService } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
+import { isSignedIn } from "../../../services/session_state.ts";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import {
   type UserChannelDatum,
@@ -357,7 +357,7 @@ export class GoLiveController implements Lifecycle {
    * shown as missing.
    */
   async openConsole(): Promise<boolean> {
-    const signedIn = Boolean(await platform.preferences.getString(PreferenceKeys.token));
+    const signedIn = await isSignedIn();
     const channels = _channelController();
     if (
       signedIn &&

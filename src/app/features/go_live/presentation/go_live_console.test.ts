@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { VocoraStatus } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
 import type { BroadcastKind } from "../controller/go_live_controller.ts";
-import { channelLink, type MainControl, mainControlOf } from "./go_live_console.ts";
+import {
+  channelLink,
+  type MainControl,
+  mainControlOf,
+  NO_TRACK_TEXT,
+  trackName,
+} from "./go_live_console.ts";
 
 describe("the main control", () => {
   it.each<[VocoraStatus, boolean, BroadcastKind | null, MainControl]>([
@@ -26,5 +32,18 @@ describe("the shared channel link", () => {
     ["https://vocora.example/c/", "news 24/7", "https://vocora.example/c/news%2024%2F7"],
   ])("from %s and the slug %j is %s", (base, slug, link) => {
     expect(channelLink(base, slug)).toBe(link);
+  });
+});
+
+describe("the playlist bar's track name", () => {
+  const path = "/data/external/track 01.mp3";
+  it.each([
+    ["nothing on air", "", "", NO_TRACK_TEXT],
+    ["the path, before the track's title is known", path, path, "track 01.mp3"],
+    ["a title with slashes, whole", "AC/DC - Thunderstruck", path, "AC/DC - Thunderstruck"],
+    ["a title that ends in a slash, whole", "Live at 24/7/", path, "Live at 24/7/"],
+    ["a file name the title fell back to", "track 01", path, "track 01"],
+  ])("shows %s", (_case, title, playing, shown) => {
+    expect(trackName(title, playing)).toBe(shown);
   });
 });

@@ -92,7 +92,11 @@ export function channelPicture(channel: Pick<UserChannelDatum, "streamArt" | "ch
   return channel.streamArt ? channel.streamArt : channel.channelArt || null;
 }
 
-/** The track name the playlist bar shows: the path after its last "/". */
-export function trackName(currentTrack: string): string {
-  return currentTrack === "" ? NO_TRACK_TEXT : fileNameOf(currentTrack);
+/**
+ * The track name the playlist bar shows: the title the worker reported, whole, or while the
+ * title is still the track's path, the path after its last "/".
+ */
+export function trackName(title: string, path: string): string {
+  if (title === "") return NO_TRACK_TEXT;
+  return title === path ? fileNameOf(path) : title;
 }

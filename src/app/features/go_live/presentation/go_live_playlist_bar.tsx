@@ -94,13 +94,15 @@ export function PlaylistBar({
 }) {
   const { shout, vocora } = controller;
   const playing = useObservable(shout.isPlaying);
-  const currentTrack = useObservable(shout.currentTitle);
+  const title = useObservable(shout.currentTitle);
+  const path = useObservable(shout.currentTrack);
   const micStatus = useObservable(vocora.status);
   const switching = useObservable(controller.isSwitchingTrack);
   // Starting, on or stopping: the microphone has the mount.
   const micOn = micStatus !== "idle";
   const skipInert = micOn || switching;
   const skipColor = skipInert ? INERT_CONTROL_COLOR : AppColors.white;
+  const shownTrack = trackName(title, path);
   const styles = new AppTextStyles();
 
   const skip = (forward: boolean) => {
@@ -144,7 +146,7 @@ export function PlaylistBar({
             <AssetImage path="assets/images/vocora.png" width={22} height={22} />
           </span>
           <span
-            title={trackName(currentTrack)}
+            title={shownTrack}
             style={{
               width: screenWidth * (narrow ? 0.25 : 0.2),
               overflow: "hidden",
@@ -153,7 +155,7 @@ export function PlaylistBar({
               ...styles.vocoraTextStyle(500, narrow ? 9 : 10, AppColors.white),
             }}
           >
-            {trackName(currentTrack)}
+            {shownTrack}
           </span>
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 4, flex: "none" }}>

@@ -21,6 +21,7 @@ import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.
 import { LINK_COPIED } from "../../../constant/platform_notices.ts";
 import { ActionTags } from "../../../constant/widgets/action_tags.tsx";
 import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
+import { askGuestToSignIn } from "../../../constant/widgets/sign_in_prompt.ts";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import type { ChannelDetailData } from "../../channels/model/channels_detail_model.ts";
@@ -34,6 +35,10 @@ import {
   STREAM_ENDED,
   StreamPlayback,
 } from "./stream_playback.ts";
+
+/** What a guest who taps Follow is told. */
+export const FOLLOW_NEEDS_SIGN_IN =
+  "Sign in to follow this channel and find it on your Following tab.";
 
 /** Share of the screen's height the header picture takes. */
 const HEADER_HEIGHT_FRACTION = 0.45;
@@ -255,8 +260,13 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
 
   const follow = async () => {
     if (following) return;
-    const done = await channels.followChannelController(id);
-    if (!done || !scope.shown) return;
+    const outcome = await channels.followChannelController(id);
+    if (!scope.shown) return;
+    if (outcome === "signInNeeded") {
+      await askGuestToSignIn(FOLLOW_NEEDS_SIGN_IN);
+      return;
+    }
+    if (outcome !== "followed") return;
     setFollowLabel("Following");
     void channels.getSingleChannel(slug);
   };

@@ -7,7 +7,7 @@ import {
   registry,
   runOperation,
 } from "../../../../toolkit/index.ts";
-import { PreferenceKeys } from "../../../constant/preference_keys.ts";
+import { isSignedIn } from "../../../services/session_state.ts";
 import type { HoldsUserData } from "../../../services/user_data.ts";
 import { type ProfileData, ProfileModel, profileModelFromJson } from "../model/profile_model.ts";
 import { ProfileRepository } from "../repository/profile_repository.ts";
@@ -38,8 +38,7 @@ export class ProfileController implements Lifecycle, HoldsUserData {
    * profile; a failed load keeps the previous one.
    */
   async getUserProfileController(): Promise<void> {
-    const token = await platform.preferences.getString(PreferenceKeys.token);
-    if (!token) {
+    if (!(await isSignedIn())) {
       this.clearUserData();
       return;
     }

@@ -13,12 +13,12 @@ import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { titledErrorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { launchLink } from "../../../constant/launch_link.ts";
-import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
 import { SettingActionTab } from "../../../constant/widgets/setting_action_tab.tsx";
 import { SocialTags } from "../../../constant/widgets/social_tags.tsx";
 import { RecordingsListPage } from "../../../pages/recordings_list_page.tsx";
+import { isSignedIn } from "../../../services/session_state.ts";
 import { signOut } from "../../../services/sign_out.ts";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 import { ManageMyAccount } from "../../profile/presentation/manage_my_account.tsx";
@@ -31,12 +31,6 @@ export const CHANNEL_REQUIRED = [
   "Channel Required",
   "Please create a channel to access this feature",
 ] as const;
-
-/** Whether a non-empty token is stored. */
-export async function _checkLoginStatus(): Promise<boolean> {
-  const token = await platform.preferences.getString(PreferenceKeys.token);
-  return !!token;
-}
 
 /** Opens a link in the platform's default way; says so when it cannot. */
 export function _launchUrl(link: string): Promise<void> {
@@ -74,7 +68,7 @@ export function SettingsScreen() {
   const [loginChecked, setLoginChecked] = useState(false);
   const signingOut = useRef(false);
   useEffect(() => {
-    void _checkLoginStatus().then(() => {
+    void isSignedIn().then(() => {
       if (scope.shown) setLoginChecked(true);
     });
   });
