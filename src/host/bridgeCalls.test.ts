@@ -76,6 +76,25 @@ describe("calls across the bridge", () => {
     }
   });
 
+  it("gives up a download whose server stops sending after the window's idle time-out", async () => {
+    const server = createServer((_, res) => {
+      res.writeHead(200, { "Content-Length": "100" });
+      res.write("partial");
+    }).listen(0, "127.0.0.1");
+    await once(server, "listening");
+    try {
+      const client = await fx.connect();
+      const path = join(await client.call("paths.documents"), "stalled.mp3");
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      await expect(
+        createBrowserHttp(client).download({ method: "GET", url, idleTimeoutMs: 100 }, path),
+      ).rejects.toMatchObject({ kind: "ClientException", message: "Nothing arrived for 100 ms" });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it("keeps preferences per host, across windows", async () => {
     const first = createBrowserPreferences(await fx.connect());
     await first.setStringList("playlist", ["a.mp3", "b.mp3"]);

@@ -59,5 +59,8 @@ export function httpRequest(value: unknown): HttpRequest {
     ...(r.headers !== undefined && { headers: pairs(r.headers, "request headers") }),
     ...(r.body !== undefined && { body: body(r.body) }),
     ...(r.timeoutMs !== undefined && { timeoutMs: count(r.timeoutMs, "request time-out") }),
+    ...(r.idleTimeoutMs !== undefined && {
+      idleTimeoutMs: count(r.idleTimeoutMs, "request idle time-out"),
+    }),
   };
 }

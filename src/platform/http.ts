@@ -36,7 +36,15 @@ export interface HttpRequest {
   readonly body?: HttpBody;
   /** Gives up with a ClientException after this long; no limit when absent. */
   readonly timeoutMs?: number;
+  /**
+   * Gives up with a ClientException once nothing has arrived for this long: no answer, or no
+   * more of its body. No limit when absent, except for a download (DOWNLOAD_IDLE_TIMEOUT_MS).
+   */
+  readonly idleTimeoutMs?: number;
 }
+
+/** A download gives up once nothing has arrived for this long, unless its request says otherwise. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 
 export interface HttpResponse {
   readonly status: number;
@@ -63,7 +71,9 @@ export interface HttpFacility {
   send(request: HttpRequest): Promise<HttpResponse>;
   /**
    * Sends the request and writes the answer's body to `path` (in the data root);
-   * `onProgress` hears how much of the body has arrived while it does.
+   * `onProgress` hears how much of the body has arrived while it does. A server that stops
+   * sending fails it after the request's idleTimeoutMs, DOWNLOAD_IDLE_TIMEOUT_MS by default;
+   * what arrived before stays in the file.
    */
   download(
     request: HttpRequest,

@@ -5,14 +5,19 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ClientException,
   FileSystemException,
   InvalidArgument,
   PathOutsideDataRoot,
 } from "../errors.ts";
-import type { DownloadProgress, HttpBody, HttpFacility } from "../http.ts";
+import {
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  type DownloadProgress,
+  type HttpBody,
+  type HttpFacility,
+} from "../http.ts";
 import { createNodeHttp, DOWNLOAD_PROGRESS_BYTES, DOWNLOAD_PROGRESS_INTERVAL_MS } from "./http.ts";
 import { startLinkSwapper } from "./testing/linkSwapper.ts";
 
@@ -34,6 +39,9 @@ const DOWNLOAD_BYTES = 300_000;
 const downloadContent = Buffer.from(Array.from({ length: DOWNLOAD_BYTES }, (_, i) => i % 256));
 /** The trickle route's writes: far more of them than progress reports may be. */
 const TRICKLE_BYTES = 1024;
+/** The drip route's pieces, and the wait before each: together far longer than one wait. */
+const DRIP_PIECES = 8;
+const DRIP_GAP_MS = 200;
 
 let root: string;
 let server: Server;
@@ -62,6 +70,14 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     for (let at = 0; at < DOWNLOAD_BYTES; at += TRICKLE_BYTES) {
       res.write(downloadContent.subarray(at, at + TRICKLE_BYTES));
       await new Promise(setImmediate);
+    }
+    res.end();
+  },
+  "/drip": async (_, res) => {
+    res.writeHead(200, { "Content-Length": String(DRIP_PIECES) });
+    for (let piece = 0; piece < DRIP_PIECES; piece += 1) {
+      await new Promise((resolve) => setTimeout(resolve, DRIP_GAP_MS));
+      res.write("d");
     }
     res.end();
   },
@@ -453,5 +469,49 @@ describe("download", () => {
     );
     expect(answer.length).toBe(DOWNLOAD_BYTES);
     expect((await readFile(path)).equals(downloadContent)).toBe(true);
+  });
+});
+
+describe("download from a server that stops sending", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["no answer", "/stall", ""],
+    ["part of a body", "/stall-body", "partial"],
+  ])(
+    "with %s fails after the idle time-out, drops the connection and keeps what came",
+    async (_, route, kept) => {
+      const path = join(root, "stalled.mp3");
+      const error = await http
+        .download({ method: "GET", url: `${base}${route}`, idleTimeoutMs: 100 }, path)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ClientException);
+      expect((error as Error).message).toBe("Nothing arrived for 100 ms");
+      await stalledClosed;
+      expect(await readFile(path, "utf8")).toBe(kept);
+    },
+  );
+
+  it("waits out a body that keeps arriving, longer in all than the idle time-out", async () => {
+    const path = join(root, "dripped.mp3");
+    const idleTimeoutMs = (DRIP_PIECES * DRIP_GAP_MS) / 2;
+    const answer = await http.download({ method: "GET", url: `${base}/drip`, idleTimeoutMs }, path);
+    expect(answer.length).toBe(DRIP_PIECES);
+    expect(await readFile(path, "utf8")).toBe("d".repeat(DRIP_PIECES));
+  });
+
+  it("gives up after DOWNLOAD_IDLE_TIMEOUT_MS when the request sets no idle time-out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const download = http
+      .download({ method: "GET", url: `${base}/stall-body` }, join(root, "stalled-default.mp3"))
+      .catch((e: unknown) => e);
+    await expect.poll(() => received.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_IDLE_TIMEOUT_MS);
+    const error = await download;
+    expect(error).toBeInstanceOf(ClientException);
+    expect((error as Error).message).toBe(`Nothing arrived for ${DOWNLOAD_IDLE_TIMEOUT_MS} ms`);
+    await stalledClosed;
   });
 });

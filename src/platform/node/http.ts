@@ -1,14 +1,14 @@
-import { open } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { ClientException, InvalidArgument, PlatformError } from "../errors.ts";
-import type {
-  DownloadProgress,
-  HttpDownload,
-  HttpFacility,
-  HttpHeader,
-  HttpRequest,
-  HttpResponse,
+import {
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  type DownloadProgress,
+  type HttpDownload,
+  type HttpFacility,
+  type HttpHeader,
+  type HttpRequest,
+  type HttpResponse,
 } from "../http.ts";
 import { type Confinement, createConfinement } from "./confine.ts";
 import { writeFully } from "./fileSink.ts";
@@ -103,11 +103,18 @@ async function sendBody(request: ClientRequest, body: PreparedBody | null): Prom
   }
 }
 
-/** Sends `request` and hands the answer to `consume`; one time-out covers the whole exchange. */
+/** Reads an answer's body; `arrived` is called for each piece of it. */
+type Consumer<T> = (response: IncomingMessage, arrived: () => void) => Promise<T>;
+
+/**
+ * Sends `request` and hands the answer to `consume`. One time-out covers the whole exchange;
+ * the idle one, `idleMs`, starts again with the answer and with each piece of its body.
+ */
 async function exchange<T>(
   request: HttpRequest,
   confinement: Confinement,
-  consume: (response: IncomingMessage) => Promise<T>,
+  consume: Consumer<T>,
+  idleMs: number | undefined = request.idleTimeoutMs,
 ): Promise<Head & T> {
   const url = targetOf(request.url);
   const body = request.body ? await prepareBody(request.body, confinement) : null;
@@ -118,16 +125,29 @@ async function exchange<T>(
     let timedOut: ClientException | null = null;
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
     let outgoing: ClientRequest;
     const failure = (error: unknown): PlatformError =>
       timedOut ??
       (error instanceof PlatformError ? error : new ClientException(clientMessage(error)));
+    const stopTimers = () => {
+      clearTimeout(timer);
+      clearTimeout(idleTimer);
+    };
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      stopTimers();
       reject(failure(error));
       outgoing.destroy();
+    };
+    const arrived = () => {
+      if (idleMs === undefined || settled) return;
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        timedOut = new ClientException(`Nothing arrived for ${idleMs} ms`);
+        outgoing.destroy(timedOut);
+      }, idleMs);
     };
     try {
       outgoing = send(url, { method: request.method, headers });
@@ -143,13 +163,15 @@ async function exchange<T>(
         outgoing.destroy(timedOut);
       }, ms);
     }
+    arrived();
     outgoing.on("error", fail);
     outgoing.on("response", (response) => {
+      arrived();
       const head: Head = { status: response.statusCode ?? 0, headers: headersOf(response) };
-      consume(response).then((rest) => {
+      consume(response, arrived).then((rest) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        stopTimers();
         resolve({ ...head, ...rest });
       }, fail);
     });
@@ -189,9 +211,15 @@ function progressReporter(listener: (progress: DownloadProgress) => void, total:
   };
 }
 
-async function collect(response: IncomingMessage): Promise<{ body: Uint8Array }> {
+async function collect(
+  response: IncomingMessage,
+  arrived: () => void,
+): Promise<{ body: Uint8Array }> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of response) chunks.push(chunk as Uint8Array);
+  for await (const chunk of response) {
+    arrived();
+    chunks.push(chunk as Uint8Array);
+  }
   const whole = Buffer.concat(chunks);
   return { body: new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength) };
 }
@@ -207,10 +235,11 @@ export function createNodeHttp(dataRoot: string): HttpFacility {
         throw fileSystemError(error, "create", path);
       });
       try {
-        const answer = await exchange(request, confinement, async (response) => {
+        const read: Consumer<{ length: number }> = async (response, arrived) => {
           const progress = onProgress && progressReporter(onProgress, announcedLength(response));
           let length = 0;
           for await (const chunk of response) {
+            arrived();
             await writeFully(file, chunk as Uint8Array).catch((error: unknown) => {
               throw fileSystemError(error, "write", path);
             });
@@ -219,7 +248,9 @@ export function createNodeHttp(dataRoot: string): HttpFacility {
           }
           progress?.ended(length);
           return { length };
-        });
+        };
+        const idleMs = request.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+        const answer = await exchange(request, confinement, read, idleMs);
         return { status: answer.status, headers: answer.headers, path, length: answer.length };
       } finally {
         await file.close();

@@ -2,9 +2,10 @@
 import { readdir } from "node:fs/promises";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { boxStore } from "../../../../boxstore/index.ts";
 import type { DeviceInfo } from "../../../../platform/device.ts";
+import { DOWNLOAD_IDLE_TIMEOUT_MS } from "../../../../platform/http.ts";
 import type { PermissionKind } from "../../../../platform/permissions.ts";
 import { installPlatform, platform } from "../../../../platform/platform.ts";
 import { appNotices } from "../../../../toolkit/index.ts";
@@ -59,7 +60,10 @@ beforeEach(() => {
   served = 0;
   answer = whole;
 });
-afterEach(() => appNotices.clear());
+afterEach(() => {
+  vi.useRealTimers();
+  appNotices.clear();
+});
 
 const listed = async () => (await readdir(external)).sort();
 /** The digest of a file in the external directory, to compare whole bodies cheaply. */
@@ -132,19 +136,80 @@ describe("downloadRecordingWithHttp", () => {
     expect(await digestOf(stored)).toBe(sha1Of(BODY));
   });
 
-  it.each<[string, string[], string[], string]>([
-    ["one saved recording", ["a.mp3"], [], "a (2).mp3"],
-    ["two saved recordings", ["b.mp3", "b (2).mp3"], [], "b (3).mp3"],
-    ["an earlier download only", [], ["c.mp3"], "c.mp3"],
-  ])("beside %s takes a free name", async (_, saved, downloaded, target) => {
-    for (const name of saved) await saveRecording(name);
-    for (const name of downloaded)
-      await platform.files.writeAll(`${external}/${name}`, SAVED_BYTES);
+  /** How a file of the download's name came to be there. */
+  type Before = "saved" | "imported" | "other address" | "same address";
+
+  it.each<[string, Before[], number]>([
+    ["a saved recording", ["saved"], 2],
+    ["two saved recordings", ["saved", "saved"], 3],
+    ["an imported file", ["imported"], 2],
+    ["an earlier download of another address", ["other address"], 2],
+    ["an earlier download of the same address", ["same address"], 1],
+    ["an imported file and a download of the same address", ["imported", "same address"], 2],
+    ["a saved recording and an imported file", ["saved", "imported"], 3],
+  ])("beside %s takes the name numbered $2", async (label, before, taken) => {
+    const name = `${label.replaceAll(" ", "-")}.mp3`;
+    const names = before.map((_, i) =>
+      i === 0 ? name : name.replace(/\.mp3$/, ` (${i + 1}).mp3`),
+    );
+    for (const [i, kind] of before.entries()) {
+      if (kind === "saved") await saveRecording(names[i] as string);
+      else if (kind === "imported")
+        await platform.files.writeAll(`${external}/${names[i]}`, SAVED_BYTES);
+      else {
+        answer = (res) => res.end(SAVED_BYTES);
+        const address = kind === "same address" ? url : `${url}?take=2`;
+        await new ChannelController().downloadRecordingWithHttp(address, name);
+      }
+    }
+    const target = taken === 1 ? name : name.replace(/\.mp3$/, ` (${taken}).mp3`);
+    const others = names.filter((n) => n !== target);
+    answer = whole;
+    const listedBefore = await listed();
     const channels = new ChannelController();
-    await channels.downloadRecordingWithHttp(url, saved[0] ?? downloaded[0] ?? "");
+    await channels.downloadRecordingWithHttp(url, name);
     expect(channels.downloadedFilePath.value).toBe(`${external}/${target}`);
     expect(await digestOf(target)).toBe(sha1Of(BODY));
-    for (const name of saved) expect(await digestOf(name)).toBe(sha1Of(SAVED_BYTES));
+    for (const other of others) expect(await digestOf(other)).toBe(sha1Of(SAVED_BYTES));
+    expect(await listed()).toEqual([...new Set([...listedBefore, target])].sort());
+  });
+
+  it("leaves an earlier download of the same address whole when the next one fails", async () => {
+    answer = (res) => res.end(SAVED_BYTES);
+    await new ChannelController().downloadRecordingWithHttp(url, "again.mp3");
+    answer = (res) => {
+      res.writeHead(200, { "Content-Length": BODY.length });
+      res.write(BODY.subarray(0, 1000), () => res.socket?.destroy());
+    };
+    const before = await listed();
+    await new ChannelController().downloadRecordingWithHttp(url, "again.mp3");
+    expect(await listed()).toEqual(before);
+    expect(await digestOf("again.mp3")).toBe(sha1Of(SAVED_BYTES));
+  });
+
+  it("gives up on a server that stops sending, leaves no part file and takes the next download", async () => {
+    answer = (res) => {
+      res.writeHead(200, { "Content-Length": BODY.length });
+      res.write(BODY.subarray(0, 1000));
+    };
+    const part = `${external}/.stalled.mp3.part`;
+    const before = await listed();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const channels = new ChannelController();
+    const stalled = channels.downloadRecordingWithHttp(url, "stalled.mp3");
+    await expect
+      .poll(async () => ((await platform.files.exists(part)) ? platform.files.length(part) : 0))
+      .toBe(1000);
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_IDLE_TIMEOUT_MS);
+    await stalled;
+    vi.useRealTimers();
+    expect(notices()).toEqual([`Error: ${DOWNLOAD_FAILED_MESSAGE}`]);
+    expect(channels.isDownloading.value).toBe(false);
+    expect(await listed()).toEqual(before);
+
+    answer = whole;
+    await channels.downloadRecordingWithHttp(url, "stalled.mp3");
+    expect(await digestOf("stalled.mp3")).toBe(sha1Of(BODY));
   });
 
   it("ignores a second download while one runs", async () => {
