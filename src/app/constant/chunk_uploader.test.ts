@@ -218,14 +218,86 @@ describe("uploadFile", () => {
     expect(endpoints()).toEqual(["start-file-upload"]);
   });
 
-  it("fails a finish answered 500 without reporting completion", async () => {
+  it.each([
+    ["start-file-upload", "a reset connection once", 2, true, ["hang-up"]],
+    [
+      "start-file-upload",
+      "a 503, then no answer within the time-out",
+      3,
+      true,
+      [{ status: 503 }, "stall"],
+    ],
+    [
+      "start-file-upload",
+      "a 500 three times",
+      3,
+      false,
+      [{ status: 500 }, { status: 500 }, { status: 500 }],
+    ],
+    ["start-file-upload", "a 401 once", 1, false, [{ status: 401, body: '{"message":"no"}' }]],
+    ["finish-file-upload", "a lost answer, then the first finish's answer", 2, true, ["hang-up"]],
+    [
+      "finish-file-upload",
+      "a lost answer, then a 409 while the first finish assembles",
+      3,
+      true,
+      ["hang-up", { status: 409, body: '{"message":"being finished"}' }],
+    ],
+    [
+      "finish-file-upload",
+      "a 409 three times",
+      3,
+      false,
+      [{ status: 409 }, { status: 409 }, { status: 409 }],
+    ],
+    [
+      "finish-file-upload",
+      "a 500 three times",
+      3,
+      false,
+      [{ status: 500 }, { status: 502 }, { status: 500 }],
+    ],
+    ["finish-file-upload", "a 422 once", 1, false, [{ status: 422, body: "{}" }]],
+  ] as [string, string, number, boolean, Answer[]][])(
+    "after %s's %s it goes %i times and the upload succeeds: %s",
+    async (endpoint, _, sends, succeeds, failures) => {
+      let answered = 0;
+      fixture.server.answerWith(
+        backend({
+          [endpoint]: (r) => {
+            answered += 1;
+            return failures[answered - 1] ?? backend()(r);
+          },
+        }),
+      );
+      const { path } = await recording(CHUNK_SIZE_BYTES + 1);
+      const seen: number[] = [];
+      const upload = new ChunkedFileUploader([], QUICK_RETRY).uploadFile(path, (share) =>
+        seen.push(share),
+      );
+
+      if (succeeds) await upload;
+      else await expect(upload).rejects.toThrow();
+      const [first, ...again] = fixture.server.received.filter((r) => r.endpoint === endpoint);
+      expect(1 + again.length).toBe(sends);
+      for (const send of again) {
+        expect(send.headers).toEqual(first?.headers);
+        expect(send.body.equals(first?.body as Buffer)).toBe(true);
+      }
+      const partsSent = succeeds || endpoint === "finish-file-upload" ? 2 : 0;
+      expect(parts()).toHaveLength(partsSent);
+      expect(seen.at(-1) === 1).toBe(succeeds);
+    },
+  );
+
+  it("says a finish failed when it does not succeed, without reporting completion", async () => {
     fixture.server.answerWith(
       backend({ "finish-file-upload": () => ({ status: 500, body: "{}" }) }),
     );
     const { path } = await recording(1_000);
     const seen: number[] = [];
     await expect(
-      new ChunkedFileUploader().uploadFile(path, (share) => seen.push(share)),
+      new ChunkedFileUploader([], QUICK_RETRY).uploadFile(path, (share) => seen.push(share)),
     ).rejects.toThrow("Failed to finish upload");
     expect(seen).toEqual([0]);
   });

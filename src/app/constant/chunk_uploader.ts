@@ -16,7 +16,10 @@ import { decodeResponseBody } from "./services/http_service/response_text.ts";
 /** Bytes in every part but the last (decimal, not 5 MiB). */
 export const CHUNK_SIZE_BYTES = 5_000_000;
 
-/** Waits before each further send of a failed request; a part goes at most three times. */
+/**
+ * Waits before each further send of a failed request; a start, a part or a finish goes at
+ * most three times.
+ */
 export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1_000, 3_000];
 
 /** Longest one send of an upload may take: a 5 MB part on a 0.5 Mbit/s uplink takes 80 s. */
@@ -36,18 +39,19 @@ export const DEFAULT_UPLOAD_RETRY_POLICY: UploadRetryPolicy = {
 
 /**
  * Sends `request` once, then again after each of `delaysMs` while it fails in a way the
- * network may mend: a transport failure (reset, time-out) or a 5xx. Any other answer, 4xx
- * included, is returned as it is; the last failure is thrown or returned.
+ * network may mend: a transport failure (reset, time-out), a 5xx or one of `alsoRetried`.
+ * Any other answer, 4xx included, is returned as it is; the last failure is thrown or returned.
  */
 export async function sendWithRetries(
   request: HttpRequest,
   delaysMs: readonly number[],
+  alsoRetried: readonly number[] = [],
 ): Promise<HttpResponse> {
   for (const delayMs of delaysMs) {
     let failure: string;
     try {
       const response = await platform.http.send(request);
-      if (response.status < 500) return response;
+      if (response.status < 500 && !alsoRetried.includes(response.status)) return response;
       failure = `status ${response.status}`;
     } catch (error) {
       if (!(error instanceof ClientException)) throw error;
@@ -60,6 +64,12 @@ export async function sendWithRetries(
   }
   return platform.http.send(request);
 }
+
+/**
+ * The answer to a finish sent while an earlier one of the same upload is still assembling it
+ * (one whose answer was lost): that one's answer comes to a finish sent again later.
+ */
+export const FINISH_UNDER_WAY_STATUS = 409;
 
 /** Receives the share of the upload done, from 0 to 1. */
 export type UploadProgress = (share: number) => void;
@@ -87,7 +97,8 @@ const bodyText = (response: HttpResponse): string => new TextDecoder().decode(re
 
 /**
  * Uploads one large file in parts: a start request for credentials, the parts one after
- * another with their SHA-1 digests, and a finish request with every part's digest. Made
+ * another with their SHA-1 digests, and a finish request with every part's digest, each
+ * sent again after a failure the network may mend (the retry policy's waits). Made
  * fresh for each upload. Every part is read into one buffer, so that an upload holds one
  * part and the digest's copy of it however many parts it sends: a fresh buffer per part
  * would pile up until the engine collects them.
@@ -173,13 +184,14 @@ export class ChunkedFileUploader {
 
   private async _getUploadCredentials(fileName: string, token: string): Promise<JsonObject> {
     try {
-      const response = await platform.http.send({
+      const request: HttpRequest = {
         method: "POST",
         url: apiUrl("start-file-upload"),
         headers: this.headers(token),
         body: { kind: "form", fields: [["filename", fileName]] },
-      });
-      return answerObject(response, "start-file-upload");
+        timeoutMs: this.retry.timeoutMs,
+      };
+      return answerObject(await sendWithRetries(request, this.retry.delaysMs), "start-file-upload");
     } catch (error) {
       platform.log.debug(`Error getting upload credentials: ${error}`);
       throw error;
@@ -235,7 +247,7 @@ export class ChunkedFileUploader {
     partSha1s: readonly string[],
   ): Promise<JsonValue> {
     try {
-      const response = await platform.http.send({
+      const request: HttpRequest = {
         method: "POST",
         url: apiUrl("finish-file-upload"),
         headers: this.headers(token),
@@ -247,7 +259,12 @@ export class ChunkedFileUploader {
             ["partSha1Array", encodeJson(partSha1s)],
           ],
         },
-      });
+        timeoutMs: this.retry.timeoutMs,
+      };
+      // A finish sent again after a lost answer meets the first one at work, or its answer.
+      const response = await sendWithRetries(request, this.retry.delaysMs, [
+        FINISH_UNDER_WAY_STATUS,
+      ]);
       if (response.status !== 200) {
         platform.log.debug(`Finish upload failed [${response.status}]: ${bodyText(response)}`);
         throw new GenericException("Failed to finish upload");
