@@ -4,6 +4,7 @@ import type { Settings } from "./settings.ts";
 export const DEFAULT_SETTINGS: Readonly<Omit<Settings, "dataDir">> = Object.freeze({
   apiRoot: null,
   chatUrl: null,
+  chatMaxLength: 1_000,
   streamHost: "127.0.0.1",
   streamPort: 8000,
   streamPassword: "hackme",

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { MAX_CHAT_MESSAGE_LENGTH } from "../../devstack/chat/frames.ts";
 import { DEFAULT_SETTINGS } from "./defaults.ts";
 import { loadSettings, SETTING_KEYS, SettingsError, variableFor } from "./load.node.ts";
 
@@ -46,6 +47,10 @@ describe("defaults", () => {
     expect(loadSettings(env).dataDir).toBe(dataDir);
   });
 
+  it("lets the chat field take as much as the local stack's chat relay passes on", () => {
+    expect(DEFAULT_SETTINGS.chatMaxLength).toBe(MAX_CHAT_MESSAGE_LENGTH);
+  });
+
   it("returns a frozen object with frozen lists", () => {
     const settings = loadSettings({ ...HOME, VOCORA_LIBSHOUT: "a.so" });
     expect(Object.isFrozen(settings)).toBe(true);
@@ -58,6 +63,8 @@ describe("environment variables", () => {
   it.each([
     ["VOCORA_API_ROOT", "http://127.0.0.1:4000/api/", "apiRoot", "http://127.0.0.1:4000/api/"],
     ["VOCORA_CHAT_URL", "wss://chat.example/ws", "chatUrl", "wss://chat.example/ws"],
+    ["VOCORA_CHAT_MAX_LENGTH", "1", "chatMaxLength", 1],
+    ["VOCORA_CHAT_MAX_LENGTH", "4000", "chatMaxLength", 4000],
     ["VOCORA_STREAM_HOST", "stream.example", "streamHost", "stream.example"],
     ["VOCORA_STREAM_HOST", "::1", "streamHost", "::1"],
     ["VOCORA_STREAM_PORT", "65535", "streamPort", 65535],
@@ -107,6 +114,13 @@ describe("environment variables", () => {
     ],
     ["VOCORA_API_ROOT", "ftp://api.example/", "VOCORA_API_ROOT must be an http(s) URL"],
     ["VOCORA_CHAT_URL", "https://chat.example/", "VOCORA_CHAT_URL must be a ws: or wss: URL"],
+    [
+      "VOCORA_CHAT_MAX_LENGTH",
+      "0",
+      'VOCORA_CHAT_MAX_LENGTH must be a whole number of 1 or more, got "0"',
+    ],
+    ["VOCORA_CHAT_MAX_LENGTH", "1e3", "VOCORA_CHAT_MAX_LENGTH must be a whole number of 1 or more"],
+    ["VOCORA_CHAT_MAX_LENGTH", "-5", "VOCORA_CHAT_MAX_LENGTH must be a whole number of 1 or more"],
     ["VOCORA_POLICY_URL", "not a url", 'VOCORA_POLICY_URL must be an http(s) URL, got "not a url"'],
     ["VOCORA_LINKEDIN_URL", "javascript:alert(1)", "VOCORA_LINKEDIN_URL must be an http(s) URL"],
     ["VOCORA_STREAM_HOST", "bad host", "VOCORA_STREAM_HOST must be a host name or IP address"],
@@ -151,6 +165,12 @@ describe("settings file", () => {
   it.each([
     [{ streamPort: "8000" }, '"streamPort" in', 'must be a port number (1-65535), got "8000"'],
     [{ port: 70000 }, '"port" in', "must be a port number (0-65535"],
+    [{ chatMaxLength: 999.5 }, '"chatMaxLength" in', "must be a whole number of 1 or more"],
+    [
+      { chatMaxLength: "1000" },
+      '"chatMaxLength" in',
+      'must be a whole number of 1 or more, got "1000"',
+    ],
     [{ libmp3lame: "libmp3lame.so.0" }, '"libmp3lame" in', "must be a non-empty list"],
     [{ libmp3lame: [] }, '"libmp3lame" in', "must be a non-empty list"],
     [{ streamHost: null }, '"streamHost" in', "must be a host name or IP address, got null"],

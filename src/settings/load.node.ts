@@ -20,7 +20,8 @@ export const CONFIG_VARIABLE = "VOCORA_CONFIG";
 /** Prefix of every setting's environment variable. */
 const VARIABLE_PREFIX = "VOCORA_";
 
-type Shape = "text" | "port" | "list";
+/** What a value is: a text, a whole number or a list of texts. */
+type Shape = "text" | "whole" | "list";
 
 interface Field {
   readonly shape: Shape;
@@ -55,7 +56,7 @@ const host: Field = {
   check: (v: string) => isIP(v) !== 0 || HOST_NAME.test(v),
 };
 const serverPort: Field = {
-  shape: "port",
+  shape: "whole",
   rule: "a port number (1-65535)",
   check: (v: number) => Number.isInteger(v) && v >= 1 && v <= 65535,
 };
@@ -78,6 +79,11 @@ const FIELDS: Readonly<Record<keyof Settings, Field>> = {
     check: (v: string) => parsesAs(v, ["ws:", "wss:"]),
     nullable: true,
   },
+  chatMaxLength: {
+    shape: "whole",
+    rule: "a whole number of 1 or more",
+    check: (v: number) => Number.isSafeInteger(v) && v >= 1,
+  },
   streamHost: host,
   streamPort: serverPort,
   streamPassword: {
@@ -99,7 +105,7 @@ const FIELDS: Readonly<Record<keyof Settings, Field>> = {
   libshout: libraryNames,
   libmp3lame: libraryNames,
   port: {
-    shape: "port",
+    shape: "whole",
     rule: "a port number (0-65535, 0 for any free port)",
     check: (v: number) => Number.isInteger(v) && v >= 0 && v <= 65535,
   },
@@ -139,7 +145,7 @@ function checked(where: string, field: Field, value: unknown, shown: string): un
 function fromVariable(field: Field, variable: string, text: string): unknown {
   const shown = JSON.stringify(text);
   switch (field.shape) {
-    case "port":
+    case "whole":
       if (!/^\d+$/.test(text)) throw invalid(variable, field, shown);
       return checked(variable, field, Number(text), shown);
     case "list": {
@@ -157,7 +163,7 @@ function fromVariable(field: Field, variable: string, text: string): unknown {
 function hasShape(field: Field, value: unknown): boolean {
   if (value === null) return field.nullable === true;
   switch (field.shape) {
-    case "port":
+    case "whole":
       return typeof value === "number";
     case "list":
       return Array.isArray(value) && value.every((item) => typeof item === "string");

@@ -4,6 +4,8 @@ export interface Settings {
   readonly apiRoot: string | null;
   /** Chat socket base address (ws: or wss:). */
   readonly chatUrl: string | null;
+  /** Longest chat message the chat server relays; the chat field takes no more. */
+  readonly chatMaxLength: number;
   readonly streamHost: string;
   readonly streamPort: number;
   /** Icecast source password: a secret, never logged, never sent to the UI. */
@@ -38,6 +40,7 @@ export type PublicSettings = Pick<
   Settings,
   | "apiRoot"
   | "chatUrl"
+  | "chatMaxLength"
   | "webSiteBase"
   | "policyUrl"
   | "termsUrl"
@@ -52,6 +55,7 @@ export function publicSettings(s: Settings): PublicSettings {
   return {
     apiRoot: s.apiRoot,
     chatUrl: s.chatUrl,
+    chatMaxLength: s.chatMaxLength,
     webSiteBase: s.webSiteBase,
     policyUrl: s.policyUrl,
     termsUrl: s.termsUrl,

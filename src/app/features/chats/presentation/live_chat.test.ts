@@ -6,7 +6,7 @@ import {
 } from "../../../../../devstack/testing/backendFixture.ts";
 import { DateTime } from "../../../../core/dateTime.ts";
 import type { HttpFacility } from "../../../../platform/http.ts";
-import { installPlatform } from "../../../../platform/platform.ts";
+import { installPlatform, type Platform } from "../../../../platform/platform.ts";
 import { registry } from "../../../../toolkit/index.ts";
 import {
   installShellTestPlatform,
@@ -22,7 +22,7 @@ import {
   recordingLogger,
   startChatTestServer,
 } from "../testing/chat_test_server.ts";
-import { _formatTime, LiveChat, senderName } from "./live_chat.ts";
+import { _formatTime, chatCount, LiveChat, senderName } from "./live_chat.ts";
 
 let backend: BackendFixture;
 let test: ShellTestPlatform;
@@ -33,6 +33,8 @@ let otherSlug: string;
 /** History answers that wait until the test lets them through. */
 let holdHistory: Promise<void> | null;
 let chats: LiveChat[];
+/** The bindings each test starts with. */
+let installed: Platform;
 
 beforeAll(async () => {
   backend = await startBackendFixture();
@@ -60,12 +62,13 @@ beforeEach(async () => {
     },
     download: (request, path, onProgress) => http.download(request, path, onProgress),
   };
-  installPlatform({
+  installed = {
     ...test.platform,
     http: holding,
     log,
     settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot, chatUrl: server.url },
-  });
+  };
+  installPlatform(installed);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -150,6 +153,20 @@ describe("senderName", () => {
     [null, "Anonymous"],
   ])("shows %j as %j", (sender, name) => {
     expect(senderName(sender)).toBe(name);
+  });
+});
+
+describe("chatCount", () => {
+  it.each([
+    [899, 1000, null],
+    [900, 1000, "900/1000"],
+    [980, 1000, "980/1000"],
+    [1000, 1000, "1000/1000"],
+    [1004, 1000, "1004/1000"],
+    [8, 10, null],
+    [9, 10, "9/10"],
+  ])("shows %i characters of at most %i as %j", (length, max, shown) => {
+    expect(chatCount(length, max)).toBe(shown);
   });
 });
 
@@ -253,6 +270,29 @@ describe("_sendMessage", () => {
     chat._sendMessage();
     expect([chat.messages.length, chat.messageController.text]).toEqual([3, text]);
     expect(log.count("Sending: ")).toBe(0);
+  });
+
+  it.each([
+    ["as long as the chat server takes", 0, true],
+    ["one character longer", 1, false],
+  ])("with a message %s, sends and shows it: %s", async (_, over, sent) => {
+    installPlatform({ ...installed, settings: { ...installed.settings, chatMaxLength: 12 } });
+    const { chat } = await joined("Ada");
+    const text = "m".repeat(12 + over);
+    chat.messageController.text = ` ${text} `;
+    chat._sendMessage();
+    chat.messageController.text = "next";
+    chat._sendMessage();
+    expect(await server.nextFrame()).toContain(`"message":"${sent ? text : "next"}"`);
+    expect(shown(chat).slice(0, sent ? 2 : 1)).toEqual(
+      sent
+        ? [
+            ["Ada", "next"],
+            ["Ada", text],
+          ]
+        : [["Ada", "next"]],
+    );
+    expect(shown(chat)).toHaveLength(3 + (sent ? 2 : 1));
   });
 
   it("keeps the text and shows nothing while reconnecting, and sends once connected again", async () => {

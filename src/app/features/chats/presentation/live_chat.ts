@@ -22,6 +22,17 @@ export const CHAT_LINK_TEXTS: Readonly<Record<Exclude<ChatLink, "connected">, st
 
 const MICROS_PER_SECOND = 1_000_000;
 
+/** The count of a message's characters shows once it is within this share of the limit. */
+export const CHAT_COUNT_SHOWN_WITHIN = 0.1;
+
+/**
+ * "980/1000" for a message of `length` characters within CHAT_COUNT_SHOWN_WITHIN of the
+ * longest the chat server relays, or past it; null for a shorter one.
+ */
+export function chatCount(length: number, maxLength: number): string | null {
+  return length >= maxLength * (1 - CHAT_COUNT_SHOWN_WITHIN) ? `${length}/${maxLength}` : null;
+}
+
 /** The age of a message: "Just now" under a minute (or in the future), then 5m, 3h, 2d ago. */
 export function _formatTime(time: DateTime | null, now: DateTime = DateTime.now()): string {
   if (!time) return "Just now";
@@ -68,6 +79,8 @@ export class LiveChat {
   readonly isLoading = new Observable(true);
   readonly link = new Observable<ChatLink>("connecting");
   readonly messageController = new EditableText();
+  /** The longest message the chat server relays; a longer one is dropped there unseen. */
+  readonly maxLength = platform.settings.chatMaxLength;
   _webSocketClient: WebSocketClient | null = null;
   #closed = false;
   #stopLink: (() => void) | null = null;
@@ -116,13 +129,14 @@ export class LiveChat {
 
   /**
    * Sends the typed message, trimmed, and shows it as sent. Nothing happens for a guest or
-   * an empty text; while the room is not connected the text stays in the input, unsent.
+   * an empty text; a text longer than `maxLength`, which the server would drop, and one typed
+   * while the room is not connected stay in the input, unsent.
    */
   _sendMessage(): void {
     const user = this.profileController.profile.value.data;
     if (!user || this.#closed) return;
     const text = this.messageController.text.trim();
-    if (text === "") return;
+    if (text === "" || text.length > this.maxLength) return;
     if (!this._webSocketClient?.sendMessage(this.slug, text)) return;
     this.#addNewest(text, user.name || ANONYMOUS_SENDER);
     this.messageController.clear();

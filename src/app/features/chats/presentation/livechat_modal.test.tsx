@@ -115,6 +115,18 @@ describe("LivechatModal", () => {
     expect(within(list()).queryByText("typed meanwhile")).toBeNull();
   });
 
+  it("takes no more than the chat server relays and counts the characters near that", async () => {
+    await openPanel("ed");
+    expect(platform.settings.chatMaxLength).toBe(1000);
+    const input = screen.getByRole("textbox", { name: "Message" }) as HTMLInputElement;
+    expect(input.maxLength).toBe(1000);
+    const counted = () => screen.queryByRole("status", { name: "Characters typed" });
+    fireEvent.change(input, { target: { value: "a".repeat(899) } });
+    expect(counted()).toBeNull();
+    fireEvent.change(input, { target: { value: "a".repeat(980) } });
+    expect(counted()?.textContent).toBe("980/1000");
+  });
+
   it("brings the ages up to date while it is open", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     const socket = await openPanel("cy");

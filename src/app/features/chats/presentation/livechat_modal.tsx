@@ -25,6 +25,7 @@ import {
   AGE_REFRESH_MS,
   CHAT_LINK_TEXTS,
   type ChatLink,
+  chatCount,
   LiveChat,
   senderName,
 } from "./live_chat.ts";
@@ -278,6 +279,7 @@ function MessageEntry({ entry, now }: { entry: ChatDatum; now: DateTime }) {
 /** A guest reads only; a signed-in user writes, once the room is connected. */
 function InputBar({ chat, signedIn, link }: { chat: LiveChat; signedIn: boolean; link: ChatLink }) {
   const text = useObservable(chat.messageController.changes);
+  const count = chatCount(text.length, chat.maxLength);
   const enabled = signedIn && link === "connected";
   /** Why a signed-in user cannot send now; null while connected or for a guest. */
   const notice = signedIn && link !== "connected" ? CHAT_LINK_TEXTS[link] : null;
@@ -333,6 +335,7 @@ function InputBar({ chat, signedIn, link }: { chat: LiveChat; signedIn: boolean;
               aria-label="Message"
               placeholder={MESSAGE_HINT}
               enterKeyHint="send"
+              maxLength={chat.maxLength}
               value={text}
               onChange={(event) => {
                 chat.messageController.text = event.target.value;
@@ -352,6 +355,21 @@ function InputBar({ chat, signedIn, link }: { chat: LiveChat; signedIn: boolean;
                 ...styles.poppinsText(400, 12, AppColors.black),
               }}
             />
+            {count === null ? null : (
+              <output
+                aria-label="Characters typed"
+                style={{
+                  flex: "none",
+                  ...styles.poppinsText(
+                    400,
+                    11,
+                    text.length > chat.maxLength ? AppColors.red : AppColors.mutedText,
+                  ),
+                }}
+              >
+                {count}
+              </output>
+            )}
             <AssetImage
               path="assets/svg/smile.svg"
               width={20}
