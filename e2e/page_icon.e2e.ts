@@ -1,0 +1,42 @@
+import type { Protocol } from "playwright-core/types/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AppFixture, startApp } from "./fixtures/app.ts";
+
+/** The app's icon, as index.html names it. */
+const ICON_PATH = "/assets/images/vocora.png";
+
+let app: AppFixture;
+let failed = false;
+
+beforeEach(async (context) => {
+  failed = false;
+  context.onTestFailed(() => {
+    failed = true;
+  });
+  app = await startApp();
+});
+afterEach(() => app.close(failed));
+
+describe("the window's icon", () => {
+  it("is the app's icon, and the page asks for nothing that is missing", async () => {
+    const page = await app.browser.newPage();
+    // The browser's own icon requests reach the page's network domain, not Playwright's events.
+    const network = await page.context().newCDPSession(page);
+    const answers: Protocol.Network.responseReceivedPayload[] = [];
+    network.on("Network.responseReceived", (event) => answers.push(event));
+    await network.send("Network.enable");
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(`${message.text()} (${message.location().url})`);
+    });
+    await page.goto(await app.newUrl());
+    await page.getByRole("heading", { name: "VOCORA" }).waitFor();
+    const icons = () =>
+      answers
+        .filter((answer) => answer.type === "Other")
+        .map(({ response }) => [new URL(response.url).pathname, response.status]);
+    await expect.poll(icons).toContainEqual([ICON_PATH, 200]);
+    expect(answers.filter(({ response }) => response.status >= 400)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
