@@ -1,9 +1,15 @@
-import type { Protocol } from "playwright-core/types/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AppFixture, startApp } from "./fixtures/app.ts";
 
 /** The app's icon, as index.html names it. */
 const ICON_PATH = "/assets/images/vocora.png";
+
+/** What the test reads of an answer the page's network domain reports. */
+interface Answer {
+  /** "Other" for the browser's own requests, an icon among them. */
+  readonly type?: string;
+  readonly response: { readonly url: string; readonly status: number };
+}
 
 let app: AppFixture;
 let failed = false;
@@ -22,7 +28,7 @@ describe("the window's icon", () => {
     const page = await app.browser.newPage();
     // The browser's own icon requests reach the page's network domain, not Playwright's events.
     const network = await page.context().newCDPSession(page);
-    const answers: Protocol.Network.responseReceivedPayload[] = [];
+    const answers: Answer[] = [];
     network.on("Network.responseReceived", (event) => answers.push(event));
     await network.send("Network.enable");
     const errors: string[] = [];
