@@ -13,6 +13,13 @@ const port = new PortAddress("w1.1", () => {});
 const MOUNT = "c0ffee00-1111-4222-8333-444455556666";
 const init = { type: "init", sendPort: port, filename: "take", mountPoint: MOUNT };
 const samples = new Float32Array([0, 0.5, -0.5]);
+const recordingStopped = {
+  type: "recordingStopped",
+  path: "/data/external/take.mp3",
+  reason: "diskFull",
+  message: "ENOSPC: no space left on device, write",
+  keptBytes: 117_236,
+};
 
 type Reader = (message: WorkerMessage) => unknown;
 
@@ -27,6 +34,12 @@ describe("the broadcast workers' readers", () => {
       "a failed try",
       readMicStatus,
       { type: "disconnected", path: "/data/external/take.mp3", attempt: 3 },
+    ],
+    ["a recording stopped by a full disk", readMicStatus, recordingStopped],
+    [
+      "a recording stopped by another failure",
+      readMicStatus,
+      { ...recordingStopped, reason: "writeFailed", message: "EIO: i/o error, write" },
     ],
     ["a next track", readPlaylistCommand, { action: "next", path: "/data/external/b.mp3" }],
     ["a playlist stop", readPlaylistCommand, "stop"],
@@ -52,6 +65,10 @@ describe("the broadcast workers' readers", () => {
     ["a try count in text", readMicStatus, { type: "disconnected", path: "", attempt: "2" }],
     ["a part of a try", readMicStatus, { type: "disconnected", path: "", attempt: 1.5 }],
     ["a try count on a connection", readMicStatus, { type: "connected", path: "", attempt: 1 }],
+    ["an unknown stop reason", readMicStatus, { ...recordingStopped, reason: "tired" }],
+    ["a stop with its words as a number", readMicStatus, { ...recordingStopped, message: 28 }],
+    ["a stop keeping -1 bytes", readMicStatus, { ...recordingStopped, keptBytes: -1 }],
+    ["a stop without its path", readMicStatus, { ...recordingStopped, path: 7 }],
     ["a next without a path", readPlaylistCommand, { action: "next" }],
     ["an unknown action", readPlaylistCommand, { action: "previous", path: "/a.mp3" }],
     ["a link change without its path", readPlaylistReport, { type: "connected" }],

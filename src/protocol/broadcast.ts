@@ -84,10 +84,20 @@ export type MicCommand =
  * path. "ready" says the set-up at "init" is done (libraries loaded, file open); it comes
  * before the first connection attempt. "connected" and "disconnected" come on every change
  * of the source connection and on each failed try to get it back, never twice the same.
- * "done": the recording file is complete.
+ * "recordingStopped", at most once: a write to the recording failed, the file keeps what
+ * came before and the broadcast goes on. "done": the recording file is complete.
  */
 export type MicStatus =
   | { readonly type: "ready" | "connected" | "done"; readonly path: string }
+  | {
+      readonly type: "recordingStopped";
+      readonly path: string;
+      readonly reason: RecordingStopReason;
+      /** The failed write's error, in the system's words. */
+      readonly message: string;
+      /** Bytes the recording file keeps: whole MP3 frames, those before the failed write. */
+      readonly keptBytes: number;
+    }
   | {
       readonly type: "disconnected";
       readonly path: string;
@@ -99,7 +109,12 @@ export type MicStatus =
       readonly attempt?: number;
     };
 
-function isMicStatusType(type: WorkerMessage | undefined): type is MicStatus["type"] {
+/** Why the recording stopped while the broadcast went on: no room left on the disk, or another write failure. */
+export type RecordingStopReason = "diskFull" | "writeFailed";
+
+function isMicStatusType(
+  type: WorkerMessage | undefined,
+): type is Exclude<MicStatus["type"], "recordingStopped"> {
   return type === "ready" || type === "connected" || type === "disconnected" || type === "done";
 }
 
@@ -151,11 +166,20 @@ export function readMicCommand(message: WorkerMessage): MicCommand | null {
 /** A status of the microphone worker, or null for anything else on the status port. */
 export function readMicStatus(message: WorkerMessage): MicStatus | null {
   if (!isMessageMap(message)) return null;
+  if (message.type === "recordingStopped") return readRecordingStopped(message);
   const { type, path, attempt } = message;
   if (!isMicStatusType(type) || typeof path !== "string") return null;
   if (attempt === undefined) return { type, path };
   const counted = typeof attempt === "number" && Number.isInteger(attempt) && attempt > 0;
   return type === "disconnected" && counted ? { type, path, attempt } : null;
+}
+
+function readRecordingStopped(message: MessageMap): MicStatus | null {
+  const { path, reason, message: text, keptBytes } = message;
+  const counted = typeof keptBytes === "number" && Number.isInteger(keptBytes) && keptBytes >= 0;
+  if (typeof path !== "string" || typeof text !== "string" || !counted) return null;
+  if (reason !== "diskFull" && reason !== "writeFailed") return null;
+  return { type: "recordingStopped", path, reason, message: text, keptBytes };
 }
 
 /** The playlist worker's start argument: report port, first track, mount point, timings. */

@@ -1,19 +1,23 @@
 // biome-ignore-all lint/style/noRestrictedImports: the test drives the app's broadcast service against the real worker.
-import { readFile, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../devstack/icecast.ts";
 import {
   NO_MOUNT_POINT,
   VocoraService,
   type VocoraServiceOptions,
 } from "../../app/constant/services/lib_shout_implementation/vocora_stream.ts";
+import { cutToWholeFrames } from "../../app/services/mp3_frames.ts";
 import { RecordingStorageService } from "../../app/services/recording_storage_service.ts";
+import { boxStore } from "../../boxstore/index.ts";
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../platform/audioCapture.ts";
 import type { NodeAudioCaptureSource } from "../../platform/node/audioCapture.ts";
+import { EXTERNAL_FOLDER } from "../../platform/node/paths.ts";
 import { isSendPort, type SendPort } from "../../platform/workers.ts";
 import { MIC_WORKER, type MicStatus, readMicStatus } from "../../protocol/broadcast.ts";
-import { Mp3Encoder } from "./mp3_encoder.ts";
+import { MP3_BITRATE_KBPS, Mp3Encoder } from "./mp3_encoder.ts";
 import { toPcm16 } from "./samples.ts";
 import {
   type BroadcastFixture,
@@ -23,6 +27,7 @@ import {
   listenToMount,
   startBroadcastFixture,
 } from "./testing/broadcastFixture.ts";
+import { mountSmallDisk, type SmallDisk } from "./testing/smallDisk.ts";
 
 const MOUNT = "c0ffee00-1111-4222-8333-444455556666";
 /** Longest time a mount may stay listed after its source went away. */
@@ -48,11 +53,18 @@ let service: VocoraService;
 
 async function setUp(env: Record<string, string> = {}, options = FAST): Promise<void> {
   fixture = await startBroadcastFixture({ env });
-  await fixture.installed.platform.preferences.setString("uuid", MOUNT);
+  const { platform } = fixture.installed;
+  await platform.preferences.setString("uuid", MOUNT);
+  // The recordings' store on this test's data root: the process opens it once, on the first.
+  boxStore.init(await platform.paths.documentsDirectory(), {
+    files: platform.files,
+    log: platform.log,
+  });
   service = VocoraService._internal(options);
 }
 
 afterEach(async () => {
+  await boxStore.close();
   await fixture?.close();
 });
 
@@ -64,8 +76,8 @@ function recordingPath(name: string): string {
   return join(fixture.external, `${name}.mp3`);
 }
 
-/** The connection statuses the worker sends from now on, as the service's ports receive them. */
-function recordConnectionStatuses(): MicStatus[] {
+/** The statuses of `types` the worker sends from now on, as the service's ports receive them. */
+function recordStatuses(types: readonly MicStatus["type"][]): MicStatus[] {
   const seen: MicStatus[] = [];
   const workers = fixture.installed.platform.workers;
   const create = workers.createReceivePort.bind(workers);
@@ -73,11 +85,16 @@ function recordConnectionStatuses(): MicStatus[] {
     const port = create();
     port.listen((message) => {
       const status = readMicStatus(message);
-      if (status?.type === "connected" || status?.type === "disconnected") seen.push(status);
+      if (status && types.includes(status.type)) seen.push(status);
     });
     return port;
   };
   return seen;
+}
+
+/** The connection statuses the worker sends from now on, as the service's ports receive them. */
+function recordConnectionStatuses(): MicStatus[] {
+  return recordStatuses(["connected", "disconnected"]);
 }
 
 const failedTries = (status: MicStatus) =>
@@ -349,6 +366,91 @@ describe("a broadcast that cannot run", () => {
     await expect.poll(() => service.isStreaming.value).toBe(false);
     expect(service.lastError.value).toMatch(/32-bit float samples/);
     await expect.poll(() => hasMount(fixture.icecast, MOUNT), { timeout: 5000 }).toBe(false);
+  });
+});
+
+/** Size of the small disk a test fills. */
+const SMALL_DISK_BYTES = 1024 * 1024;
+/** Bytes of one second of the broadcast's MP3. */
+const MP3_BYTES_PER_SECOND = (MP3_BITRATE_KBPS * 1000) / 8;
+/** Seconds of the MP3 the small disk has room for once its filler is written. */
+const ROOM_SECONDS = 5;
+/** Audio a listener must still get after the disk filled: longer than a full disk once took to end the broadcast. */
+const HEARD_AFTER_FULL_SECONDS = 12;
+
+describe("a broadcast whose disk fills", () => {
+  let root = "";
+  let disk: SmallDisk | string = "";
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "vocora-full-"));
+    const external = join(root, EXTERNAL_FOLDER);
+    await mkdir(external, { mode: 0o700 });
+    disk = await mountSmallDisk(external, SMALL_DISK_BYTES);
+  });
+
+  afterAll(async () => {
+    if (typeof disk !== "string") await disk.unmount();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  beforeEach(() => setUp({ VOCORA_DATA_DIR: root }));
+
+  it("stays on air, stops the recording where the disk filled and stores what it holds", {
+    timeout: 90_000,
+  }, async (context) => {
+    if (typeof disk === "string") {
+      return context.skip(`This test fills a tmpfs of its own on external/, and ${disk}`);
+    }
+    await disk.leave(ROOM_SECONDS * MP3_BYTES_PER_SECOND);
+    const stops = recordStatuses(["recordingStopped"]);
+    await service.startLiveStream("full");
+    await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
+    const listener = listenToMount(fixture.icecast, MOUNT, false);
+    const onAir = async () => ({
+      listening: !listener.closed(),
+      mounted: await hasMount(fixture.icecast, MOUNT),
+      streaming: service.isStreaming.value,
+      connected: service.isConnected.value,
+    });
+    const allOnAir = { listening: true, mounted: true, streaming: true, connected: true };
+    await expect
+      .poll(() => service.recordingStopped.value !== null || !service.isStreaming.value, {
+        timeout: (ROOM_SECONDS + 10) * 1000,
+      })
+      .toBe(true);
+    expect(await onAir()).toEqual(allOnAir);
+    const heardAtFull = listener.bytes();
+    await expect
+      .poll(listener.bytes, {
+        timeout: (HEARD_AFTER_FULL_SECONDS + 10) * 1000,
+        message: "a listener still hears the broadcast after the disk filled",
+      })
+      .toBeGreaterThan(heardAtFull + HEARD_AFTER_FULL_SECONDS * MP3_BYTES_PER_SECOND);
+    expect(await onAir()).toEqual(allOnAir);
+    expect(service.recordingStopped.value).toEqual({
+      reason: "diskFull",
+      message: expect.stringMatching(/ENOSPC/),
+    });
+    const path = recordingPath("full");
+    expect(stops).toMatchObject([{ type: "recordingStopped", path, reason: "diskFull" }]);
+    listener.close();
+
+    await service.stopLiveStream(true);
+    expect(await storedRecordings()).toMatchObject([{ name: "full.mp3", path }]);
+    const size = (await stat(path)).size;
+    expect(stops[0]).toMatchObject({ keptBytes: size });
+    expect(await cutToWholeFrames(fixture.installed.platform.files, path)).toBe(size);
+    expect(await ffprobe(path)).toMatchObject({ channels: 1, sampleRate: 44_100 });
+    const decoded = await decodedSeconds(path);
+    const kept = size / MP3_BYTES_PER_SECOND;
+    expect({
+      decoded,
+      kept,
+      whole: Math.abs(decoded - kept) / kept < 0.01,
+      whereFull: Math.abs(kept - ROOM_SECONDS) < 0.5,
+    }).toMatchObject({ whole: true, whereFull: true });
+    expect(captured() - decoded).toBeGreaterThan(HEARD_AFTER_FULL_SECONDS);
   });
 });
 

@@ -16,7 +16,7 @@ import { shoutLib } from "./lib_shout_impl.ts";
 import { Mp3Batch } from "./mp3_batch.ts";
 import { MP3_BITRATE_KBPS, MP3_BUFFER_BYTES, Mp3Encoder } from "./mp3_encoder.ts";
 import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
-import { RecordingFile } from "./recording_file.ts";
+import { RecordingFile, recordingWriteFailure } from "./recording_file.ts";
 import {
   applySourceSettings,
   closeSource,
@@ -141,11 +141,37 @@ async function init(command: Extract<MicCommand, { type: "init" }>): Promise<voi
   reportConnection();
 }
 
+/**
+ * Appends `bytes` to the recording while it runs. A failed write stops the recording there,
+ * and only the recording: the broadcast goes on.
+ */
+function record(bytes: Uint8Array): void {
+  if (!mp3File?.isOpen) return;
+  try {
+    mp3File.append(bytes);
+  } catch (error) {
+    recordingStopped(mp3File, error);
+  }
+}
+
+/** Tells the main side that the recording stopped at a failed write; `file` is closed by then. */
+function recordingStopped(file: RecordingFile, error: unknown): void {
+  const { reason, message } = recordingWriteFailure(error);
+  log.error(`❌ The recording stopped at ${file.length} bytes (${message}); still broadcasting`);
+  messageSendPort?.send({
+    type: "recordingStopped",
+    path: recordingPath,
+    reason,
+    message,
+    keptBytes: file.length,
+  } satisfies MicStatus);
+}
+
 /** Appends the batch to the recording and sends it while connected; a failed send closes the connection. */
 function appendBatch(): void {
-  if (batch.length === 0 || !mp3File?.isOpen) return;
+  if (batch.length === 0) return;
   const bytes = batch.bytes;
-  mp3File.append(bytes);
+  record(bytes);
   if (connected && source && sendToSource(source, bytes, MIC_APPEND_MS) !== 0) {
     log.warn(`❌ Error sending data: ${source.error()}`);
     closeSource(source);
@@ -215,8 +241,14 @@ function finishRecording(): void {
   appendBatch();
   if (encoder && mp3File?.isOpen) {
     const last = encoder.flush();
-    if (last.length > 0) mp3File.append(last);
-    mp3File.flush();
+    if (last.length > 0) record(last);
+  }
+  if (mp3File?.isOpen) {
+    try {
+      mp3File.flush();
+    } catch (error) {
+      recordingStopped(mp3File, error);
+    }
     mp3File.close();
   }
   encoder?.close();

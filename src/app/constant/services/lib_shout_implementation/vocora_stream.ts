@@ -14,6 +14,7 @@ import {
   type MicCommand,
   type MicWorkerArgument,
   type MicWorkerTimings,
+  type RecordingStopReason,
   readMicStatus,
   timingsMessage,
 } from "../../../../protocol/broadcast.ts";
@@ -65,6 +66,13 @@ export function onAirState(
   return attempts > 0 ? { kind: "reconnecting", attempts } : { kind: "connecting" };
 }
 
+/** Why the recording of the broadcast on air stopped while the broadcast went on. */
+export interface RecordingStopped {
+  readonly reason: RecordingStopReason;
+  /** The failed write's error, in the system's words. */
+  readonly message: string;
+}
+
 /** Shorter timers, for tests. */
 export interface VocoraServiceOptions {
   readonly captureDrainMs?: number;
@@ -74,8 +82,9 @@ export interface VocoraServiceOptions {
 
 /**
  * The main-thread side of a microphone broadcast. A console reads `status` (or
- * `isStreaming`), `isConnected`, `reconnectAttempts` and `lastError`; `onAirState` turns the
- * first three into "Connecting…", "Reconnecting…" with the attempts, or "ON AIR".
+ * `isStreaming`), `isConnected`, `reconnectAttempts`, `lastError` and `recordingStopped`;
+ * `onAirState` turns the first three into "Connecting…", "Reconnecting…" with the attempts,
+ * or "ON AIR".
  */
 export class VocoraService {
   static _instance: VocoraService | undefined;
@@ -100,6 +109,11 @@ export class VocoraService {
   readonly status = new Observable<VocoraStatus>("idle");
   /** The last failure of a running broadcast (the worker ended on its own), for the console to show. */
   readonly lastError = new Observable<string | null>(null);
+  /**
+   * Set when the worker's recording stopped at a failed write (a full disk) while the
+   * broadcast goes on; what it holds is stored at the stop as usual. Null from each start.
+   */
+  readonly recordingStopped = new Observable<RecordingStopped | null>(null);
   /** The input level and the dead-air alarm, measured from the frames sent to the worker. */
   readonly inputLevel = new LevelMeter();
 
@@ -152,6 +166,7 @@ export class VocoraService {
     if (this.status.value !== "idle") return;
     this.#transition("starting");
     this.lastError.value = null;
+    this.recordingStopped.value = null;
     this.#notConnected();
     try {
       const mountPoint = await platform.preferences.getString(MOUNT_PREFERENCE);
@@ -292,6 +307,12 @@ export class VocoraService {
         this.isConnected.value = true;
         this.reconnectAttempts.value = 0;
         platform.log.info("✅ Connected to the stream server");
+        return;
+      case "recordingStopped":
+        this.recordingStopped.value = { reason: status.reason, message: status.message };
+        platform.log.warn(
+          `❌ The recording stopped after ${status.keptBytes} bytes (${status.message}); the broadcast goes on`,
+        );
         return;
     }
   }

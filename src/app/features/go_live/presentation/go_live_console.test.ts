@@ -6,6 +6,8 @@ import {
   type MainControl,
   mainControlOf,
   NO_TRACK_TEXT,
+  RECORDING_STOPPED_DISK_FULL,
+  recordingStoppedText,
   trackName,
 } from "./go_live_console.ts";
 
@@ -45,5 +47,20 @@ describe("the playlist bar's track name", () => {
     ["a file name the title fell back to", "track 01", path, "track 01"],
   ])("shows %s", (_case, title, playing, shown) => {
     expect(trackName(title, playing)).toBe(shown);
+  });
+});
+
+describe("the note of a recording stopped on air", () => {
+  it.each([
+    {
+      stopped: { reason: "diskFull", message: "ENOSPC: no space left on device, write" },
+      note: RECORDING_STOPPED_DISK_FULL,
+    },
+    {
+      stopped: { reason: "writeFailed", message: "EIO: i/o error, write" },
+      note: "Recording stopped: EIO: i/o error, write",
+    },
+  ] as const)("for $stopped.reason says $note", ({ stopped, note }) => {
+    expect(recordingStoppedText(stopped)).toBe(note);
   });
 });

@@ -1,4 +1,7 @@
-import type { VocoraStatus } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
+import type {
+  RecordingStopped,
+  VocoraStatus,
+} from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
 import type { UserChannelDatum } from "../../channels/model/user_channel_response_model.ts";
 import type { ProfileModel } from "../../profile/model/profile_model.ts";
 import { fileNameOf } from "../../widgets/playlist_modal/import_playlist_sheet.ts";
@@ -79,6 +82,16 @@ export function airStatusText(status: AirStatus): string {
     case "onAir":
       return "ON AIR";
   }
+}
+
+/** The on-air note of a recording stopped by a full disk while the broadcast goes on. */
+export const RECORDING_STOPPED_DISK_FULL = "Recording stopped: the disk is full";
+
+/** The on-air note of a recording that stopped while the broadcast goes on. */
+export function recordingStoppedText(stopped: RecordingStopped): string {
+  return stopped.reason === "diskFull"
+    ? RECORDING_STOPPED_DISK_FULL
+    : `Recording stopped: ${stopped.message}`;
 }
 
 /** The link a channel is shared by: the web site's address, then the channel's slug. */

@@ -26,8 +26,13 @@ import {
   STREAM_NOT_LISTED,
   UNLISTED_POLLS_BEFORE_WARNING,
   USAGE_REPORT_MS,
+  VOCORA_SERVICE_KEY,
 } from "../controller/go_live_controller.ts";
-import { NO_CHANNEL_TEXT, SIGNED_OUT_TEXT } from "./go_live_console.ts";
+import {
+  NO_CHANNEL_TEXT,
+  RECORDING_STOPPED_DISK_FULL,
+  SIGNED_OUT_TEXT,
+} from "./go_live_console.ts";
 
 let backend: BackendFixture;
 let shell: ShellTestPlatform | undefined;
@@ -246,5 +251,33 @@ describe("the broadcast's timers", () => {
     await pass(LISTENER_POLL_MS);
     await expect.poll(warning).toBeUndefined();
     expect(airStatus()).toBe("ON AIR");
+  });
+});
+
+describe("the console's on-air notes", () => {
+  it("say the recording stopped while the microphone stays on air, and go with the broadcast", async () => {
+    await installShell();
+    await user();
+    await openConsole();
+    await screen.findByRole("button", { name: "Start" });
+    const mic = registry.find<VocoraService>(VOCORA_SERVICE_KEY);
+    const note = () =>
+      screen
+        .queryAllByRole("alert")
+        .find((alert) => alert.textContent === RECORDING_STOPPED_DISK_FULL);
+
+    // What the service does on air when its worker reports a full disk.
+    act(() => {
+      mic.isStreaming.value = true;
+      mic.recordingStopped.value = {
+        reason: "diskFull",
+        message: "ENOSPC: no space left on device, write",
+      };
+    });
+    expect(note()).toBeTruthy();
+    act(() => {
+      mic.isStreaming.value = false;
+    });
+    expect(note()).toBeUndefined();
   });
 });

@@ -51,6 +51,7 @@ import {
   NO_CHANNEL_TEXT,
   RECORDING_SAVED_TEXT,
   RECORDING_SAVED_TITLE,
+  recordingStoppedText,
   SIGNED_OUT_TEXT,
 } from "./go_live_console.ts";
 import { InputLevelMeter } from "./go_live_level_meter.tsx";
@@ -273,6 +274,7 @@ function ConsoleProper({
   const isStarting = useObservable(controller.isStarting);
   const micStatus = useObservable(controller.vocora.status);
   const attempts = useObservable(controller.vocora.reconnectAttempts);
+  const recordingStopped = useObservable(controller.vocora.recordingStopped);
   const styles = new AppTextStyles();
   const { pick } = measures;
 
@@ -431,6 +433,19 @@ function ConsoleProper({
           }}
         >
           {STREAM_NOT_LISTED}
+        </p>
+      )}
+      {recordingStopped !== null && broadcast?.kind === "microphone" && (
+        <p
+          role="alert"
+          style={{
+            margin: 0,
+            textAlign: "center",
+            overflowWrap: "anywhere",
+            ...styles.vocoraTextStyle(500, pick(11, 12), AppColors.fieldError),
+          }}
+        >
+          {recordingStoppedText(recordingStopped)}
         </p>
       )}
       {broadcast?.kind === "microphone" && (
