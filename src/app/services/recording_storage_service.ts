@@ -1,4 +1,5 @@
 import { type Box, boxStore } from "../../boxstore/index.ts";
+import type { FilesFacility } from "../../platform/files.ts";
 import { platform } from "../../platform/platform.ts";
 import { RecordingAdapter } from "../models/recording.g.ts";
 import type { Recording } from "../models/recording.ts";
@@ -14,12 +15,15 @@ export const RECORDING_TYPE_ID = 0;
  * closes it for all, until the next `init`.
  */
 export class RecordingStorageService {
-  /** Whether this service has initialised the box store in this process. */
-  private static _storeInitialised = false;
+  /**
+   * The files facility the box store was initialised with in this process; a platform installed
+   * anew (each test's) initialises it again, on its own data root.
+   */
+  private static _storeFiles: FilesFacility | null = null;
   private _box: Box<Recording> | null = null;
 
   async init(): Promise<void> {
-    if (!RecordingStorageService._storeInitialised) {
+    if (RecordingStorageService._storeFiles !== platform.files) {
       boxStore.init(await platform.paths.documentsDirectory(), {
         files: platform.files,
         log: platform.log,
@@ -28,7 +32,7 @@ export class RecordingStorageService {
       if (!boxStore.isAdapterRegistered(RECORDING_TYPE_ID)) {
         boxStore.registerAdapter(new RecordingAdapter());
       }
-      RecordingStorageService._storeInitialised = true;
+      RecordingStorageService._storeFiles = platform.files;
     }
     this._box = await boxStore.openBox<Recording>(RECORDINGS_BOX);
   }
