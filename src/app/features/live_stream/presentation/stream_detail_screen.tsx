@@ -368,11 +368,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             icon="assets/svg/comment.svg"
             text=""
             label="Live chat"
-            onTap={() =>
-              void showBottomSheet(() => <LivechatModal slug={detail.slug ?? slug} />, {
-                fullHeight: true,
-              })
-            }
+            onTap={() => void showBottomSheet(() => <LivechatModal slug={detail.slug ?? slug} />)}
           />
           <ActionTags
             icon="assets/svg/playlist.svg"
