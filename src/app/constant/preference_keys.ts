@@ -6,6 +6,9 @@ export const PreferenceKeys = {
   uuid: "uuid",
   /** The imported playlist's file paths. */
   playlist: "playlist",
-  /** The microphone broadcasts whose recordings are not yet stored or discarded, as JSON. */
+  /**
+   * Where older versions listed the microphone broadcasts in progress, as JSON; they are kept
+   * in documents/broadcasts_in_progress.json now, and moved there at the next change.
+   */
   broadcasts: "broadcastsInProgress",
 } as const;

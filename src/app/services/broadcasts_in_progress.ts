@@ -1,5 +1,6 @@
 import { platform } from "../../platform/platform.ts";
 import { PreferenceKeys } from "../constant/preference_keys.ts";
+import { JsonDocument } from "./json_document.ts";
 
 /** A microphone broadcast whose recording file is open and not yet stored or discarded. */
 export interface BroadcastInProgress {
@@ -10,44 +11,79 @@ export interface BroadcastInProgress {
   readonly startedAtMs: number;
 }
 
+/** The broadcast a stored value describes, or null when it describes none. */
+function entryOf(value: unknown): BroadcastInProgress | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { path, name, startedAtMs } = value as Partial<BroadcastInProgress>;
+  if (typeof path !== "string" || typeof name !== "string" || typeof startedAtMs !== "number") {
+    return null;
+  }
+  return { path, name, startedAtMs };
+}
+
 function parse(entry: string): BroadcastInProgress | null {
   try {
-    const value = JSON.parse(entry) as Partial<BroadcastInProgress>;
-    const { path, name, startedAtMs } = value;
-    if (typeof path !== "string" || typeof name !== "string" || typeof startedAtMs !== "number") {
-      return null;
-    }
-    return { path, name, startedAtMs };
+    return entryOf(JSON.parse(entry));
   } catch {
     return null;
   }
 }
 
-async function write(broadcasts: readonly BroadcastInProgress[]): Promise<void> {
-  if (broadcasts.length === 0) await platform.preferences.remove(PreferenceKeys.broadcasts);
-  else {
-    const entries = broadcasts.map((broadcast) => JSON.stringify(broadcast));
-    await platform.preferences.setStringList(PreferenceKeys.broadcasts, entries);
-  }
+function readList(value: unknown): BroadcastInProgress[] {
+  if (!Array.isArray(value)) throw new Error("the list is not a JSON array");
+  return value.map(entryOf).filter((entry) => entry !== null);
 }
 
 /**
- * The broadcasts in progress, kept in the preferences so that a crash leaves them for the
- * next start-up to recover. A list: a broadcast whose worker died stays in it while the
- * next one runs.
+ * The broadcasts in progress, in a document of their own so that neither a crash nor a
+ * Logout (which clears the preferences) loses one before a start-up recovers it into this
+ * device's recordings. A list: a broadcast whose worker died stays in it while the next one
+ * runs.
  */
-export async function broadcastsInProgress(): Promise<BroadcastInProgress[]> {
+const listed = new JsonDocument<BroadcastInProgress[]>(
+  "broadcasts_in_progress.json",
+  readList,
+  () => [],
+);
+
+/** The entries an older version kept in the preferences; the next change moves them. */
+async function leftInPreferences(): Promise<BroadcastInProgress[]> {
   const entries = (await platform.preferences.getStringList(PreferenceKeys.broadcasts)) ?? [];
   return entries.map(parse).filter((entry) => entry !== null);
 }
 
+/** Both lists, each path once. */
+function joined(
+  kept: readonly BroadcastInProgress[],
+  older: readonly BroadcastInProgress[],
+): BroadcastInProgress[] {
+  return [...kept, ...older.filter((entry) => !kept.some(({ path }) => path === entry.path))];
+}
+
+/** Changes the list, after every change asked for before. */
+async function change(
+  edit: (broadcasts: BroadcastInProgress[]) => BroadcastInProgress[],
+): Promise<void> {
+  let moved = false;
+  await listed.update(async (kept) => {
+    const older = await leftInPreferences();
+    moved = older.length > 0;
+    return edit(joined(kept, older));
+  });
+  if (moved) await platform.preferences.remove(PreferenceKeys.broadcasts);
+}
+
+/** The broadcasts in progress, oldest first. */
+export async function broadcastsInProgress(): Promise<BroadcastInProgress[]> {
+  return joined(await listed.read(), await leftInPreferences());
+}
+
 /** Records a broadcast before its recording file is opened. */
-export async function addBroadcastInProgress(broadcast: BroadcastInProgress): Promise<void> {
-  const others = (await broadcastsInProgress()).filter((entry) => entry.path !== broadcast.path);
-  await write([...others, broadcast]);
+export function addBroadcastInProgress(broadcast: BroadcastInProgress): Promise<void> {
+  return change((all) => [...all.filter((entry) => entry.path !== broadcast.path), broadcast]);
 }
 
 /** Forgets the broadcast recorded to `path`, once its recording is stored or discarded. */
-export async function removeBroadcastInProgress(path: string): Promise<void> {
-  await write((await broadcastsInProgress()).filter((entry) => entry.path !== path));
+export function removeBroadcastInProgress(path: string): Promise<void> {
+  return change((all) => all.filter((entry) => entry.path !== path));
 }

@@ -21,7 +21,8 @@ export function recoveredName(name: string, path: string): string {
 
 /**
  * Stores the recordings of broadcasts that a crash left behind, each cut after its last
- * whole MP3 frame; a broadcast whose file is missing or has no whole frame is forgotten.
+ * whole MP3 frame; a broadcast whose file is missing or has no whole frame, or whose
+ * recording is stored already, is forgotten.
  * Runs after the local store is open. Returns the recordings it stored.
  */
 export async function recoverRecordings(): Promise<Recording[]> {
@@ -30,9 +31,16 @@ export async function recoverRecordings(): Promise<Recording[]> {
   const storage = new RecordingStorageService();
   await storage.init();
   const recovered: Recording[] = [];
+  const stored = new Set(storage.getAllRecordings().map((recording) => recording.path));
   for (const broadcast of left) {
     try {
       const { path } = broadcast;
+      if (stored.has(path)) {
+        // Stored at its stop by a window that went before it could forget the broadcast.
+        platform.log.info(`The recording of ${broadcast.name} is stored already`);
+        await removeBroadcastInProgress(path);
+        continue;
+      }
       const kept = (await platform.files.exists(path))
         ? await cutToWholeFrames(platform.files, path)
         : 0;
