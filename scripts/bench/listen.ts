@@ -267,7 +267,7 @@ async function longListen(page: Page, proxy: PathProxy, capture: TimedCapture): 
           backs.length === 0
             ? "-"
             : `${seconds(percentile(backs, 0.5))} (slowest ${seconds(Math.max(...backs))})`,
-        lag: medianLag(lags),
+        lag: backs.length === 0 ? "-" : medianLag(lags),
         target: `${DROPS} of ${DROPS}, ≤ ${BACK_TARGET_SECONDS} s, ≤ ${LAG_TARGET_SECONDS} s`,
       },
     ],
