@@ -18,7 +18,7 @@ import {
 import { type SignOutRemoves, signOut } from "../../../services/sign_out.ts";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
-import { AuthController, NO_TOKEN_MESSAGE, tokenOf } from "./auth_controller.tsx";
+import { AuthController, NO_TOKEN_MESSAGE, tokenOf } from "./auth_controller.ts";
 
 /** The password the backend fixture gives its users. */
 const PASSWORD = "irrelevant";
@@ -77,20 +77,21 @@ describe("sign-in and sign-out", () => {
       const { auth, profile } = controllers();
 
       auth.passwordController.text = PASSWORD;
-      await auth.loginController(`ada-${removes}`, PASSWORD);
+      expect(await auth.loginController(`ada-${removes}`, PASSWORD)).toBe("signedIn");
       expect(await platform.preferences.getString(PreferenceKeys.token)).toMatch(/.+/);
-      expect(routes()).toEqual([AppRouteNames.bottomNavScreen]);
+      expect(routes()).toEqual([AppRouteNames.loginScreen]);
       expect(auth.passwordController.text).toBe("");
       await expect.poll(() => profile.profile.value.data?.name).toBe(`ada-${removes}`);
       expect(profile.profile.value.data?.channel?.uuid).toBe(ada.channel?.uuid);
       await platform.preferences.setString(PreferenceKeys.uuid, ada.channel?.uuid ?? "");
 
+      appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
       await signOut(removes);
       expect(routes()).toEqual([AppRouteNames.loginScreen]);
       expect(profile.profile.value.data).toBeNull();
       expect(await platform.preferences.getString(PreferenceKeys.token)).toBeNull();
 
-      await auth.loginController(`bob-${removes}@example.test`, PASSWORD);
+      expect(await auth.loginController(`bob-${removes}@example.test`, PASSWORD)).toBe("signedIn");
       await expect.poll(() => profile.profile.value.data?.name).toBe(`bob-${removes}`);
       expect(profile.profile.value.data?.channel).toBeNull();
       expect(await platform.preferences.getString(PreferenceKeys.uuid)).toBeNull();
@@ -105,12 +106,15 @@ describe("sign-in and sign-out", () => {
     expect(await platform.preferences.getStringList(PreferenceKeys.playlist)).toEqual(["a.mp3"]);
   });
 
-  it("sends one sign-in for two taps while busy, and keeps the screen on a refusal", async () => {
+  it("sends one sign-in for two taps while busy, and answers a refusal", async () => {
     await backend.signedInUser("cy");
     const { auth } = controllers();
-    await Promise.all([auth.loginController("cy", "wrong"), auth.loginController("cy", "wrong")]);
+    const outcomes = await Promise.all([
+      auth.loginController("cy", "wrong"),
+      auth.loginController("cy", "wrong"),
+    ]);
+    expect(outcomes).toEqual(["notSignedIn", "notSignedIn"]);
     expect(sent.filter((line) => line.endsWith("/auth/login"))).toHaveLength(1);
-    expect(routes()).toEqual([AppRouteNames.loginScreen]);
     expect(auth.isLoginLoading.value).toBe(false);
     expect(appNotices.shown.length).toBe(1);
     expect(await platform.preferences.getString(PreferenceKeys.token)).toBeNull();
@@ -122,6 +126,30 @@ describe("sign-in and sign-out", () => {
       expect(() => tokenOf(answer)).toThrow(NO_TOKEN_MESSAGE);
     },
   );
+});
+
+describe("registration and verification", () => {
+  /** The code mailed last to `email`. */
+  async function mailedCode(email: string): Promise<string> {
+    const lines = (await backend.mail()).split("\n").filter((line) => line.includes(email));
+    const code = /: (\d{6})\s*$/.exec(lines.at(-1) ?? "")?.[1];
+    if (!code) throw new Error(`No code was mailed to ${email}`);
+    return code;
+  }
+
+  it("answers what comes next and leaves the screens where they are", async () => {
+    const { auth } = controllers();
+    const email = "ivy@example.test";
+    expect(await auth.registerUserController("ivy", email, PASSWORD)).toBe("needsVerification");
+    expect(await auth.registerUserController("ivy", email, PASSWORD)).toBe("notRegistered");
+    auth.emailController.text = email;
+    const code = await mailedCode(email);
+    auth.otpController.text = code === "000000" ? "111111" : "000000";
+    expect(await auth.verifyUserController()).toBe("notVerified");
+    auth.otpController.text = code;
+    expect(await auth.verifyUserController()).toBe("verified");
+    expect(routes()).toEqual([AppRouteNames.loginScreen]);
+  });
 });
 
 describe("the followed channels", () => {

@@ -1,16 +1,22 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type BackendFixture,
+  startBackendFixture,
+} from "../../../../../devstack/testing/backendFixture.ts";
+import { installPlatform, platform } from "../../../../platform/platform.ts";
 import { appNotices, NavigatorHost, registry } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { FIELD_EMPTY_MESSAGE } from "../../../constant/widgets/vocora_text_field.tsx";
 import {
   installShellTestPlatform,
   type ShellTestPlatform,
 } from "../../../pages/testing/shell_test_platform.ts";
-import { AuthController } from "../contrroller/auth_controller.tsx";
+import { AuthController } from "../contrroller/auth_controller.ts";
 import { PASSWORD_MISMATCH } from "./registeration_screen.tsx";
 
 let test: ShellTestPlatform;
@@ -20,7 +26,7 @@ const send = vi.fn(async () => {
 
 beforeEach(async () => {
   send.mockClear();
-  test = await installShellTestPlatform({ http: { send } as never });
+  test = await installShellTestPlatform();
   appNavigation.attach(new AppRoutes().table(), AppRouteNames.loginScreen);
 });
 afterEach(async () => {
@@ -41,7 +47,14 @@ const tap = (name: string) => act(() => fireEvent.click(screen.getByRole("button
 const fieldMessages = () => screen.queryAllByText(FIELD_EMPTY_MESSAGE, { normalizer: (t) => t });
 const mismatchShown = () => screen.queryByText(PASSWORD_MISMATCH) !== null;
 
+/** The forms' own checks: the platform's HTTP client refuses every request. */
+function sendNothing() {
+  installPlatform({ ...test.platform, http: { send } as never });
+}
+
 describe("the sign-in form", () => {
+  beforeEach(sendNothing);
+
   it.each([
     ["both fields empty", "", "", 2],
     ["no password", "ada", "", 1],
@@ -57,6 +70,8 @@ describe("the sign-in form", () => {
 });
 
 describe("the registration form", () => {
+  beforeEach(sendNothing);
+
   it.each([
     ["every field empty: the two empty passwords match", ["", "", "", ""], 4, false],
     ["a confirmation one character off", ["ada", "a@b.c", "secret", "secreT"], 0, true],
@@ -81,5 +96,90 @@ describe("the registration form", () => {
     const auth = registry.find(AuthController);
     expect([auth.emailController.text, auth.passwordController.text]).toEqual(["a@b.c", "secret"]);
     expect((screen.getByLabelText("Username or email") as HTMLInputElement).value).toBe("a@b.c");
+  });
+});
+
+describe("from registration to the tabs, against the backend", () => {
+  let backend: BackendFixture;
+  beforeAll(async () => {
+    backend = await startBackendFixture();
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  beforeEach(() => {
+    installPlatform({
+      ...test.platform,
+      settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot },
+    });
+  });
+
+  /** The stack's pages by route name; a page pushed as a screen has none (null). */
+  const routes = () =>
+    appNavigation.stack.items.map((entry) => (entry.kind === "page" ? entry.route : entry.kind));
+  const heading = (name: string) => screen.findByRole("heading", { name });
+  const enterCode = (code: string) =>
+    act(() =>
+      fireEvent.change(screen.getByLabelText("Verification code"), { target: { value: code } }),
+    );
+
+  /** The code mailed last to `email`. */
+  async function mailedCode(email: string): Promise<string> {
+    const lines = (await backend.mail()).split("\n").filter((line) => line.includes(email));
+    const code = /: (\d{6})\s*$/.exec(lines.at(-1) ?? "")?.[1];
+    if (!code) throw new Error(`No code was mailed to ${email}`);
+    return code;
+  }
+
+  it("opens the code over the registration, then the success screen, then signs in to the tabs alone", async () => {
+    show(AppRouteNames.registerScreen);
+    type("Username", "fay");
+    type("Email", "fay@example.test");
+    type("Enter Password", "secret-fay");
+    type("Confirm Password", "secret-fay");
+    tap("Create account");
+    await heading("Verify Your Email Account");
+    expect(routes()).toEqual([AppRouteNames.registerScreen, null]);
+
+    enterCode(await mailedCode("fay@example.test"));
+    tap("Verify my account");
+    await heading("Verification Successful");
+    expect(routes()).toEqual([AppRouteNames.registerScreen, null, null]);
+
+    tap("Continue");
+    await heading("Already have an account? Login");
+    type("Username or email", "fay");
+    type("Password", "secret-fay");
+    tap("Login");
+    await expect.poll(routes).toEqual([AppRouteNames.bottomNavScreen]);
+    expect(await platform.preferences.getString(PreferenceKeys.token)).toMatch(/.+/);
+  });
+
+  it("keeps the sign-in screen alone after a refused password, and says why", async () => {
+    await backend.signedInUser("gus");
+    show(AppRouteNames.loginScreen);
+    type("Username or email", "gus");
+    type("Password", "not-gus");
+    tap("Login");
+    await expect.poll(() => appNotices.shown.length).toBe(1);
+    await expect.poll(() => registry.find(AuthController).isLoginLoading.value).toBe(false);
+    expect(routes()).toEqual([AppRouteNames.loginScreen]);
+  });
+
+  it("keeps the code screen after a wrong code, and says why", async () => {
+    show(AppRouteNames.registerScreen);
+    type("Username", "hal");
+    type("Email", "hal@example.test");
+    type("Enter Password", "secret-hal");
+    type("Confirm Password", "secret-hal");
+    tap("Create account");
+    await heading("Verify Your Email Account");
+    const wrong = (await mailedCode("hal@example.test")) === "000000" ? "111111" : "000000";
+    enterCode(wrong);
+    tap("Verify my account");
+    await expect.poll(() => appNotices.shown.length).toBe(1);
+    await expect.poll(() => registry.find(AuthController).isVerifyLoading.value).toBe(false);
+    expect(routes()).toEqual([AppRouteNames.registerScreen, null]);
+    expect(screen.queryByRole("heading", { name: "Verification Successful" })).toBeNull();
   });
 });

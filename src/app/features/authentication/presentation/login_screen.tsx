@@ -4,7 +4,7 @@ import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
-import { AuthController } from "../contrroller/auth_controller.tsx";
+import { AuthController } from "../contrroller/auth_controller.ts";
 import {
   AppLogo,
   AuthForm,
@@ -22,13 +22,14 @@ const LOGO_SIZE_PX = 80;
 /** The sign-in form's fields, validated together. */
 export const _loginkey = new FormState();
 
-/** "Login": every field filled, then sign in with what was typed. */
-export function submitLogin(controller: AuthController): void {
+/** "Login": every field filled, then sign in with what was typed; then only the tabs are left. */
+export async function submitLogin(controller: AuthController): Promise<void> {
   if (!_loginkey.validate()) return;
-  void controller.loginController(
+  const outcome = await controller.loginController(
     controller.emailController.text,
     controller.passwordController.text,
   );
+  if (outcome === "signedIn") appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
 }
 
 /** Sign in with a user name or e-mail address and a password, or go on as a guest. */
@@ -55,7 +56,7 @@ export function LoginScreen() {
           text="Login"
           type="submit"
           isLoading={busy}
-          onTap={() => submitLogin(controller)}
+          onTap={() => void submitLogin(controller)}
         />
       </AuthForm>
       <p

@@ -1,12 +1,20 @@
 import { PinCodeField, useController, useObservable } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
-import { AuthController } from "../contrroller/auth_controller.tsx";
+import { AuthController } from "../contrroller/auth_controller.ts";
 import { AuthHeading, AuthScaffold } from "./auth_layout.tsx";
+import { VerificationSuccessScreen } from "./verification_success_screen.tsx";
 
 /** Digits in the code the backend mails. */
 export const OTP_LENGTH = 6;
+
+/** "Verify my account": sends the code as typed; once it is taken, the success screen opens. */
+export async function submitVerification(controller: AuthController): Promise<void> {
+  const outcome = await controller.verifyUserController();
+  if (outcome === "verified") appNavigation.push(<VerificationSuccessScreen />);
+}
 
 /** Type the six-digit code mailed at registration and verify the account. */
 export function OtpScreen() {
@@ -54,7 +62,7 @@ export function OtpScreen() {
       <VocoraButton
         text="Verify my account"
         isLoading={busy}
-        onTap={() => void controller.verifyUserController()}
+        onTap={() => void submitVerification(controller)}
       />
     </AuthScaffold>
   );

@@ -6,7 +6,7 @@ import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
-import { AuthController } from "../contrroller/auth_controller.tsx";
+import { AuthController } from "../contrroller/auth_controller.ts";
 import {
   AppLogo,
   AuthForm,
@@ -17,6 +17,7 @@ import {
   SwitchLine,
   WebLink,
 } from "./auth_layout.tsx";
+import { OtpScreen } from "./otp_screen.tsx";
 
 /** Side of the logo, in CSS pixels. */
 const LOGO_SIZE_PX = 70;
@@ -29,18 +30,20 @@ export const _regkey = new FormState();
 
 /**
  * "Create account": a mismatch is said at once, the fields are validated in any case, and
- * only matching passwords in a complete form reach the backend.
+ * only matching passwords in a complete form reach the backend. The code's screen then
+ * opens over this one.
  */
-export function submitRegistration(controller: AuthController): void {
+export async function submitRegistration(controller: AuthController): Promise<void> {
   const matches = controller.passwordController.text === controller.confirmPasswordController.text;
   if (!matches) errorSnackbar(PASSWORD_MISMATCH);
   if (!_regkey.validate()) return;
   if (!matches) return;
-  void controller.registerUserController(
+  const outcome = await controller.registerUserController(
     controller.nameController.text,
     controller.emailController.text,
     controller.passwordController.text,
   );
+  if (outcome === "needsVerification") appNavigation.push(<OtpScreen />);
 }
 
 /** Open an account: a user name, an e-mail address and a password typed twice. */
@@ -86,7 +89,7 @@ export function RegisterationScreen() {
           text="Create account"
           type="submit"
           isLoading={busy}
-          onTap={() => submitRegistration(controller)}
+          onTap={() => void submitRegistration(controller)}
         />
       </AuthForm>
       <SwitchLine

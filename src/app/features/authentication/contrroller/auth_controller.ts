@@ -1,8 +1,6 @@
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import { EditableText, Observable, runOperation } from "../../../../toolkit/index.ts";
-import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
@@ -10,12 +8,19 @@ import { isJsonObject, type JsonValue } from "../../../constant/services/http_se
 import { clearAllUserData, type HoldsUserData } from "../../../services/user_data.ts";
 import { reloadUserChannels } from "../../channels/controller/channel_controller.ts";
 import { reloadProfile } from "../../profile/controller/profile_controller.ts";
-import { OtpScreen } from "../presentation/otp_screen.tsx";
-import { VerificationSuccessScreen } from "../presentation/verification_success_screen.tsx";
 import { AuthRepo } from "../repository/auth_repo.ts";
 
 /** The failure of a sign-in whose answer carries no token. */
 export const NO_TOKEN_MESSAGE = "The sign-in answer carried no token.";
+
+/** How a sign-in ended; any failure has been shown, and a tap while one runs sends nothing. */
+export type SignInOutcome = "signedIn" | "notSignedIn";
+
+/** How a registration ended: the account waits for its mailed code, or it was not opened. */
+export type RegistrationOutcome = "needsVerification" | "notRegistered";
+
+/** How the code's check ended: the account is verified, or it is not (the failure is shown). */
+export type VerificationOutcome = "verified" | "notVerified";
 
 /** The answer's "token": a text that is not empty. */
 export function tokenOf(answer: JsonValue): string {
@@ -39,11 +44,11 @@ export class AuthController implements HoldsUserData {
   readonly otpController = new EditableText();
 
   /**
-   * Signs in and opens the main tabs as the only screen, once the token is stored. Nothing
-   * of an earlier user carries over, and the form keeps no password.
+   * Signs in and stores the token; answers "signedIn" once it is stored. Nothing of an
+   * earlier user carries over, and the form keeps no password.
    */
-  async loginController(email: string, password: string): Promise<void> {
-    await runOperation({
+  async loginController(email: string, password: string): Promise<SignInOutcome> {
+    const outcome = await runOperation({
       busy: this.isLoginLoading,
       exclusive: true,
       request: () => this.authRepo.loginRepository(email, password),
@@ -56,32 +61,37 @@ export class AuthController implements HoldsUserData {
         await platform.preferences.setString(PreferenceKeys.token, token);
         reloadProfile();
         reloadUserChannels();
-        appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
       },
       fail: (error) => {
         platform.log.warn(`Sign-in failed: ${errorMessage(error)}`);
         errorSnackbar(error);
       },
     });
+    return outcome === "done" ? "signedIn" : "notSignedIn";
   }
 
-  /** Opens an account, then the verification screen over the registration screen. */
-  async registerUserController(name: string, email: string, password: string): Promise<void> {
-    await runOperation({
+  /** Opens an account, whose code the backend mails; answers "needsVerification" once opened. */
+  async registerUserController(
+    name: string,
+    email: string,
+    password: string,
+  ): Promise<RegistrationOutcome> {
+    const outcome = await runOperation({
       busy: this.isRegisterLoading,
       exclusive: true,
       request: () => this.authRepo.registerUserRepository(name, email, password),
-      store: () => appNavigation.push(<OtpScreen />),
+      store: () => {},
       fail: (error) => {
         platform.log.warn(`Registration failed: ${errorMessage(error)}`);
         errorSnackbar(error);
       },
     });
+    return outcome === "done" ? "needsVerification" : "notRegistered";
   }
 
-  /** Sends the e-mail and the code as typed; on success shows the success screen. */
-  async verifyUserController(): Promise<void> {
-    await runOperation({
+  /** Sends the e-mail and the code as typed; answers "verified" once the backend took them. */
+  async verifyUserController(): Promise<VerificationOutcome> {
+    const outcome = await runOperation({
       busy: this.isVerifyLoading,
       exclusive: true,
       request: () =>
@@ -89,9 +99,10 @@ export class AuthController implements HoldsUserData {
           this.emailController.text,
           this.otpController.text,
         ),
-      store: () => appNavigation.push(<VerificationSuccessScreen />),
+      store: () => {},
       fail: (error) => errorSnackbar(error),
     });
+    return outcome === "done" ? "verified" : "notVerified";
   }
 
   /** The next person on this device finds no name, address, password or code of this one. */
