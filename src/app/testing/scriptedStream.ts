@@ -18,13 +18,18 @@ const PIECES_BEFORE_END = 3;
 
 /**
  * A stream server on loopback that treats its listeners one after the other as `steps` says,
- * and every later one as `after`.
+ * and every later one as `after`; `onRequest` hears each listener's index as it arrives.
  */
-export async function scriptedStream(steps: readonly StreamStep[], after: StreamStep = "play") {
+export async function scriptedStream(
+  steps: readonly StreamStep[],
+  after: StreamStep = "play",
+  onRequest: (index: number) => void = () => {},
+) {
   let requests = 0;
   const playing = new Set<ServerResponse>();
   const server = createServer((_req, res) => {
     const step = steps[requests] ?? after;
+    onRequest(requests);
     requests += 1;
     if (step === "refuse") {
       res.writeHead(503).end();

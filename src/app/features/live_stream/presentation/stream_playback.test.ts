@@ -180,6 +180,30 @@ describe("a live stream that drops", () => {
     }
   });
 
+  it("follows an attempt that took longer than the next wait at once", async () => {
+    test = await installShellTestPlatform();
+    let skew = 0;
+    // The first attempt's request comes a long while after its start, by the playback's clock.
+    const stream = await scriptedStream(["play-then-drop", "refuse"], "play", (index) => {
+      if (index === 1) skew += 2 * RECONNECT_EVERY_MS;
+    });
+    const playback = new StreamPlayback(
+      { failed: vi.fn(), ended: vi.fn(), isLive: async () => true },
+      {
+        now: () => Date.now() + skew,
+        reconnectDelayMs: (attempt) => (attempt === 1 ? 0 : RECONNECT_EVERY_MS),
+      },
+    );
+    try {
+      await playback._playAudio(stream.url, true, null);
+      await expect.poll(() => stream.requests()).toBe(3);
+      await expect.poll(() => playback.state.value.kind).toBe("playing");
+    } finally {
+      playback.close();
+      await stream.close();
+    }
+  });
+
   it.each([
     ["the channel is no longer live", false, 1],
     ["its liveness cannot be told (counts as live)", null, 0],

@@ -203,8 +203,10 @@ export class StreamPlayback {
   ): Promise<void> {
     const current = () => !this.closed && generation === this.generation;
     platform.log.info(`The live stream dropped: ${reason}`);
+    // The wait before an attempt runs from the start of the one before (from the drop, for the
+    // first): an attempt held open without sound has waited its turn already.
+    let since = this.now();
     for (let attempt = 1; current(); attempt++) {
-      const since = this.now();
       this.setState({ kind: "reconnecting", attempt });
       if ((await this.events.isLive()) === false) {
         if (current()) this.onEnded();
@@ -213,6 +215,7 @@ export class StreamPlayback {
       if (!current()) return;
       await delay(Math.max(0, this.delayMs(attempt) - (this.now() - since)));
       if (!current()) return;
+      since = this.now();
       try {
         await this.startOnce(player, url, generation);
         if (!current()) return;
