@@ -15,6 +15,7 @@ import {
   LIVE_TICK_MS,
   type ListenState,
   StreamPlayback,
+  streamAddressForLog,
 } from "./stream_playback.ts";
 
 const SECOND = 1000;
@@ -250,12 +251,25 @@ describe("a live stream that drops", () => {
       await expect.poll(() => stream.requests()).toBeGreaterThan(3);
       expect(playback.state.value.kind).toBe("reconnecting");
       await end(playback, stream.url);
+      // An attempt sent just before the end may still arrive; after it, none (they came every 20 ms).
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 200));
+      await pause();
       const after = stream.requests();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await pause();
       expect([playback.isPlaying.value, stream.requests()]).toEqual([false, after]);
     } finally {
       playback.close();
       await stream.close();
     }
+  });
+});
+
+describe("the stream's address in the log", () => {
+  it.each([
+    ["http://127.0.0.1:8000/live?token=secret#x", "http://127.0.0.1:8000/live"],
+    ["https://user:pass@stream.example/a/b?k=v", "https://stream.example/a/b"],
+    ["not a url", "(not a URL)"],
+  ])("shows %s as %s", (url, shown) => {
+    expect(streamAddressForLog(url)).toBe(shown);
   });
 });

@@ -154,7 +154,7 @@ export class StreamPlayback {
     } catch (error) {
       if (generation !== this.generation) return;
       this.cancelLiveTimer();
-      platform.log.warn(`Error playing audio: ${errorMessage(error)}`);
+      platform.log.warn(`Error playing audio: ${shownWithout(errorMessage(error), url)}`);
       playbackFocus.release(this.focusOwner);
       this.setState({ kind: "idle" });
       if (!this.closed) this.events.failed(`Failed to play audio: ${errorMessage(error)}`);
@@ -202,7 +202,7 @@ export class StreamPlayback {
     generation: number,
   ): Promise<void> {
     const current = () => !this.closed && generation === this.generation;
-    platform.log.info(`The live stream dropped: ${reason}`);
+    platform.log.info(`The live stream dropped: ${shownWithout(reason, url)}`);
     // The wait before an attempt runs from the start of the one before (from the drop, for the
     // first): an attempt held open without sound has waited its turn already.
     let since = this.now();
@@ -223,7 +223,9 @@ export class StreamPlayback {
         this.setState({ kind: "playing" });
         return;
       } catch (error) {
-        platform.log.info(`Reconnection attempt ${attempt} failed: ${errorMessage(error)}`);
+        platform.log.info(
+          `Reconnection attempt ${attempt} failed: ${shownWithout(errorMessage(error), url)}`,
+        );
       }
     }
   }
@@ -289,11 +291,16 @@ export class StreamPlayback {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A stream's address as the log shows it: no credentials and no query, which may hold a token. */
-function streamAddressForLog(url: string): string {
+export function streamAddressForLog(url: string): string {
   try {
     const parsed = new URL(url);
     return `${parsed.origin}${parsed.pathname}`;
   } catch {
     return "(not a URL)";
   }
+}
+
+/** `text` with the stream's address in it as the log shows it. */
+function shownWithout(text: string, url: string): string {
+  return url ? text.replaceAll(url, streamAddressForLog(url)) : text;
 }
