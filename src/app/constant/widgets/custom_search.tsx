@@ -1,19 +1,22 @@
 import { AssetImage } from "../../../toolkit/index.ts";
-import { ChannelSearch } from "../../features/channels/presentation/channel_search.tsx";
 import { AppColors } from "../app_colors/app_colors.ts";
-import { appNavigation } from "../app_routes/app_navigation.ts";
 import { AppTextStyles } from "../app_text_style/app_text_styles.ts";
 import { bareButtonStyle, TAP_CLASS } from "./tap_target.ts";
 
-export const SEARCH_PLACEHOLDER = "Search Channels & events";
+export interface CustomSearchProps {
+  /** What the box says, as a search field's placeholder would. */
+  text: string;
+  /** Opens the feature's search screen. */
+  onOpen: () => void;
+}
 
-/** Looks like a search box, takes no typing: a tap opens the channel search screen. */
-export function CustomSearch() {
+/** Looks like a search box, takes no typing: a tap opens the search screen the feature gives. */
+export function CustomSearch({ text, onOpen }: CustomSearchProps) {
   return (
     <button
       type="button"
       className={TAP_CLASS}
-      onClick={() => appNavigation.push(<ChannelSearch />)}
+      onClick={onOpen}
       style={{
         ...bareButtonStyle,
         boxSizing: "border-box",
@@ -28,9 +31,7 @@ export function CustomSearch() {
       }}
     >
       <AssetImage path="assets/svg/search.svg" width={18} height={18} />
-      <span style={new AppTextStyles().vocoraTextStyle(200, 13, AppColors.black)}>
-        {SEARCH_PLACEHOLDER}
-      </span>
+      <span style={new AppTextStyles().vocoraTextStyle(200, 13, AppColors.black)}>{text}</span>
     </button>
   );
 }

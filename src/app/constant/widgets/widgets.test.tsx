@@ -21,7 +21,7 @@ import {
 } from "../../pages/testing/shell_test_platform.ts";
 import { AccountTiles } from "./account_tiles.tsx";
 import { ActionTags } from "./action_tags.tsx";
-import { CustomSearch, SEARCH_PLACEHOLDER } from "./custom_search.tsx";
+import { CustomSearch } from "./custom_search.tsx";
 import {
   HIDDEN_ICON,
   PasswordVisibilityIcon,
@@ -153,12 +153,14 @@ describe("controls that open screens", () => {
     await test.close();
   });
 
-  it("CustomSearch opens the search screen as a new page and has no text entry", () => {
-    renderAsPage(<CustomSearch />);
+  it("CustomSearch takes no typing: a tap on its text opens what the feature gives", () => {
+    const onOpen = vi.fn();
+    renderAsPage(<CustomSearch text="Find a show" onOpen={onOpen} />);
     expect(screen.queryByRole("textbox")).toBeNull();
-    act(() => fireEvent.click(screen.getByRole("button", { name: SEARCH_PLACEHOLDER })));
-    expect(appNavigator.stack.items.map((e) => e.kind)).toEqual(["page", "page"]);
-    expect(appNavigator.currentRoute).toBeNull();
+    expect(screen.queryByRole("searchbox")).toBeNull();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Find a show" })));
+    expect(onOpen).toHaveBeenCalledOnce();
+    expect(appNavigator.stack.length).toBe(1);
   });
 
   it("SettingActionTab without a tap action opens the become-creator form in a full-height sheet", () => {

@@ -7,14 +7,23 @@ import {
   useObservable,
 } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
+import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
-import { SEARCH_PLACEHOLDER } from "../../../constant/widgets/custom_search.tsx";
+import { CustomSearch } from "../../../constant/widgets/custom_search.tsx";
 import { ChannelController } from "../controller/channel_controller.ts";
-import { ChannelCardList, LIST_PADDING_PX, ListMessage } from "./widgets/channel_list.tsx";
+import {
+  ChannelCardList,
+  LIST_PADDING_PX,
+  ListMessage,
+  type OpenChannel,
+} from "./widgets/channel_list.tsx";
 
 /** The fewest characters that start a search. */
 export const MIN_SEARCH_LENGTH = 2;
+
+/** What the search box and the search field say before anything is typed. */
+export const SEARCH_PLACEHOLDER = "Search Channels & events";
 
 let _searchText: EditableText | null = null;
 
@@ -30,8 +39,23 @@ export function onSearchChanged(channels: ChannelController, text: string): void
   else if (text.length >= MIN_SEARCH_LENGTH) void channels.getSearchResult(text);
 }
 
+export interface ChannelSearchProps {
+  /** Opens a channel of the result. */
+  onOpenChannel: OpenChannel;
+}
+
+/** The search box over a list: a tap opens the search page, where a channel opens as told. */
+export function ChannelSearchBox({ onOpenChannel }: ChannelSearchProps) {
+  return (
+    <CustomSearch
+      text={SEARCH_PLACEHOLDER}
+      onOpen={() => appNavigation.push(<ChannelSearch onOpenChannel={onOpenChannel} />)}
+    />
+  );
+}
+
 /** Search the channels by text. */
-export function ChannelSearch() {
+export function ChannelSearch({ onOpenChannel }: ChannelSearchProps) {
   const channels = useController(ChannelController, () => new ChannelController());
   const text = searchText();
   const value = useObservable(text.changes);
@@ -80,7 +104,11 @@ export function ChannelSearch() {
         {searching ? (
           <CustomloaderWidget />
         ) : result.data.length > 0 ? (
-          <ChannelCardList channels={result.data} picture="channelOrStreamArt" />
+          <ChannelCardList
+            channels={result.data}
+            picture="channelOrStreamArt"
+            onOpen={onOpenChannel}
+          />
         ) : (
           <ListMessage text="No result" />
         )}

@@ -12,11 +12,12 @@ import {
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
-import { CustomSearch } from "../../../constant/widgets/custom_search.tsx";
 import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_tab.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
+import { openStreamPage } from "../../live_stream/presentation/stream_detail_screen.tsx";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 import { ChannelController } from "../controller/channel_controller.ts";
+import { ChannelSearchBox } from "./channel_search.tsx";
 import {
   ChannelCardList,
   LIST_PADDING_PX,
@@ -105,10 +106,11 @@ export function ChannelsScreen() {
   } else {
     body = (
       <div style={{ display: "flex", flexDirection: "column", gap: 14, padding: LIST_PADDING_PX }}>
-        <CustomSearch />
+        <ChannelSearchBox onOpenChannel={openStreamPage} />
         <ChannelCardList
           channels={list}
           picture="channelArt"
+          onOpen={openStreamPage}
           ellipsis
           trailing={channels.hasMore ? <NextPageRow loading={loadingMore} /> : undefined}
         />

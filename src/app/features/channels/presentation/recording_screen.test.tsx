@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { insertRecording } from "../../../../../devstack/db/recordings.ts";
 import {
   type BackendFixture,
@@ -16,7 +16,9 @@ import {
   type ShellTestPlatform,
 } from "../../../pages/testing/shell_test_platform.ts";
 import { startRecordingServer } from "../../../testing/recordingServer.ts";
+import { SEARCH_PLACEHOLDER } from "./channel_search.tsx";
 import { RecordingScreen, type RecordingsFacts, recordingsView } from "./recording_screen.tsx";
+import type { OpenChannel } from "./widgets/channel_list.tsx";
 
 let backend: BackendFixture;
 let shell: ShellTestPlatform;
@@ -61,7 +63,11 @@ describe("the recordings screen", () => {
     });
     useApiRoot(refusedApiRoot);
     render(<NavigatorHost />);
-    act(() => appNavigation.push(<RecordingScreen title={channel.name} uuid={channel.uuid} />));
+    act(() =>
+      appNavigation.push(
+        <RecordingScreen title={channel.name} uuid={channel.uuid} onOpenChannel={() => {}} />,
+      ),
+    );
 
     const retry = await screen.findByRole("button", { name: "Try again" });
     expect(screen.getByText("Could not load this channel's recordings.")).toBeTruthy();
@@ -70,6 +76,35 @@ describe("the recordings screen", () => {
     act(() => fireEvent.click(retry));
     expect(await screen.findByRole("button", { name: "Play Night show.mp3" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+  });
+
+  it("opens the search page from its search box, whose channels open as the screen was told", async () => {
+    const { channel } = await backend.signedInUser("searched-owner");
+    if (!channel) throw new Error("The owner has no channel");
+    insertRecording(backend.db, {
+      channelId: channel.id,
+      filename: "Morning show.mp3",
+      storedName: "morning-show.mp3",
+      fileId: null,
+    });
+    useApiRoot(backend.api.apiRoot);
+    const onOpenChannel = vi.fn<OpenChannel>();
+    render(<NavigatorHost />);
+    act(() =>
+      appNavigation.push(
+        <RecordingScreen title={channel.name} uuid={channel.uuid} onOpenChannel={onOpenChannel} />,
+      ),
+    );
+
+    const box = await screen.findByRole("button", { name: SEARCH_PLACEHOLDER });
+    act(() => fireEvent.click(box));
+    const field = screen.getByRole("searchbox", { name: SEARCH_PLACEHOLDER });
+    act(() => fireEvent.change(field, { target: { value: "searched-owner" } }));
+    const card = await screen.findByRole("button", { name: channel.name });
+    act(() => fireEvent.click(card));
+    expect(onOpenChannel).toHaveBeenCalledOnce();
+    expect(onOpenChannel.mock.calls[0]?.[0]).toMatchObject({ id: channel.id, slug: channel.slug });
+    expect(appNavigation.stack.length).toBe(3);
   });
 });
 

@@ -19,13 +19,19 @@ import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.
 import { SITE_PERMISSION_HELP } from "../../../constant/platform_notices.ts";
 import { showAppDialog } from "../../../constant/widgets/app_dialog.tsx";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
-import { CustomSearch } from "../../../constant/widgets/custom_search.tsx";
 import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { ChannelController } from "../controller/channel_controller.ts";
 import type { RecordingDatum } from "../model/user_recording_model.ts";
+import { ChannelSearchBox } from "./channel_search.tsx";
 import { ReplayPlayback, type ReplayState } from "./replay_playback.ts";
-import { LIST_PADDING_PX, ListMessage, LoadFailed, NextPageRow } from "./widgets/channel_list.tsx";
+import {
+  LIST_PADDING_PX,
+  ListMessage,
+  LoadFailed,
+  NextPageRow,
+  type OpenChannel,
+} from "./widgets/channel_list.tsx";
 import { ReplayButton, ReplayProgress, type RowReplay } from "./widgets/replay_controls.tsx";
 
 /** The next page is asked for this close to the end of the list, in CSS pixels. */
@@ -214,10 +220,12 @@ export interface RecordingScreenProps {
   title: string;
   /** The channel's uuid, which selects its recordings. */
   uuid: string;
+  /** Opens a channel found with the search box. */
+  onOpenChannel: OpenChannel;
 }
 
 /** A channel's past recordings, page by page; a tap downloads one, its play control plays it. */
-export function RecordingScreen({ title, uuid }: RecordingScreenProps) {
+export function RecordingScreen({ title, uuid, onOpenChannel }: RecordingScreenProps) {
   const channels = useController(ChannelController, () => new ChannelController());
   const loading = useObservable(channels.isRecordingsLoading);
   const loadingMore = useObservable(channels.isLoadingMore);
@@ -294,7 +302,7 @@ export function RecordingScreen({ title, uuid }: RecordingScreenProps) {
         <h1 style={{ margin: 0, ...styles.vocoraTextStyle(800, 30, AppColors.black) }}>
           Recordings
         </h1>
-        <CustomSearch />
+        <ChannelSearchBox onOpenChannel={onOpenChannel} />
         <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
           {entries.map((recording, index) => {
             const row = recording.id === null ? `at-${index}` : `id-${recording.id}`;

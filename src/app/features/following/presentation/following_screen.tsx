@@ -11,16 +11,17 @@ import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
-import { CustomSearch } from "../../../constant/widgets/custom_search.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
 import { isSignedIn } from "../../../services/session_state.ts";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import { ChannelSearchBox } from "../../channels/presentation/channel_search.tsx";
 import {
   ChannelCardList,
   LIST_PADDING_PX,
   ListMessage,
   LoadFailed,
 } from "../../channels/presentation/widgets/channel_list.tsx";
+import { openStreamPage } from "../../live_stream/presentation/stream_detail_screen.tsx";
 
 /** What a guest reads on the Following tab. */
 export const FOLLOWING_NEEDS_SIGN_IN = "Sign in to follow channels and find them here.";
@@ -85,8 +86,12 @@ export function FollowingScreen() {
           paddingTop: `calc(${LIST_PADDING_PX}px + env(safe-area-inset-top))`,
         }}
       >
-        <CustomSearch />
-        <ChannelCardList channels={followed.data} picture="channelOrStreamArt" />
+        <ChannelSearchBox onOpenChannel={openStreamPage} />
+        <ChannelCardList
+          channels={followed.data}
+          picture="channelOrStreamArt"
+          onOpen={openStreamPage}
+        />
       </div>
     );
   }

@@ -26,6 +26,7 @@ import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import type { ChannelDetailData } from "../../channels/model/channels_detail_model.ts";
 import { RecordingScreen } from "../../channels/presentation/recording_screen.tsx";
+import type { CardChannel } from "../../channels/presentation/widgets/channel_card.tsx";
 import { LoadFailed } from "../../channels/presentation/widgets/channel_list.tsx";
 import { LivechatModal } from "../../chats/presentation/livechat_modal.tsx";
 import { bindStreamMediaSession, type StreamMediaInfo } from "./stream_media_session.ts";
@@ -159,6 +160,11 @@ function LiveBadge({ live }: { live: boolean }) {
       />
     </span>
   );
+}
+
+/** Opens a channel's stream page over the current screen. */
+export function openStreamPage(channel: Pick<CardChannel, "slug" | "id">): void {
+  appNavigation.push(<StreamDetailScreen slug={channel.slug ?? ""} id={channel.id ?? 0} />);
 }
 
 /** A channel's own page: its pictures, its live stream to play, follow, share, chat, past shows. */
@@ -376,7 +382,11 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             label="Past recordings"
             onTap={() =>
               appNavigation.push(
-                <RecordingScreen title={detail.name ?? ""} uuid={detail.uuid ?? ""} />,
+                <RecordingScreen
+                  title={detail.name ?? ""}
+                  uuid={detail.uuid ?? ""}
+                  onOpenChannel={openStreamPage}
+                />,
               )
             }
           />

@@ -1,30 +1,33 @@
 import type { ReactNode } from "react";
 import { CircularProgressIndicator } from "../../../../../toolkit/index.ts";
 import { AppColors } from "../../../../constant/app_colors/app_colors.ts";
-import { appNavigation } from "../../../../constant/app_routes/app_navigation.ts";
 import { AppTextStyles } from "../../../../constant/app_text_style/app_text_styles.ts";
 import { VocoraButton } from "../../../../constant/widgets/vocora_button.tsx";
-import { StreamDetailScreen } from "../../../live_stream/presentation/stream_detail_screen.tsx";
 import { type CardChannel, type CardPicture, ChannelCard } from "./channel_card.tsx";
 
 /** Space around and between the cards, in CSS pixels. */
 export const LIST_PADDING_PX = 16;
 
-/** Opens a channel's stream page. */
-export function openChannel(channel: CardChannel): void {
-  appNavigation.push(<StreamDetailScreen slug={channel.slug ?? ""} id={channel.id ?? 0} />);
-}
+/** Opens a tapped channel; the screen that shows a list gives it, as the list opens no screen. */
+export type OpenChannel = (channel: CardChannel) => void;
 
 export interface ChannelCardListProps {
   channels: readonly CardChannel[];
   picture: CardPicture;
+  onOpen: OpenChannel;
   ellipsis?: boolean;
   /** Drawn after the last card (the next page's row). */
   trailing?: ReactNode;
 }
 
 /** The channels as cards, one under the other; a tap opens the channel. */
-export function ChannelCardList({ channels, picture, ellipsis, trailing }: ChannelCardListProps) {
+export function ChannelCardList({
+  channels,
+  picture,
+  onOpen,
+  ellipsis,
+  trailing,
+}: ChannelCardListProps) {
   return (
     <ul
       style={{
@@ -42,7 +45,7 @@ export function ChannelCardList({ channels, picture, ellipsis, trailing }: Chann
             channel={channel}
             picture={picture}
             ellipsis={ellipsis}
-            onTap={() => openChannel(channel)}
+            onTap={() => onOpen(channel)}
           />
         </li>
       ))}
