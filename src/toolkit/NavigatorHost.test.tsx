@@ -111,6 +111,35 @@ describe("NavigatorHost overlays", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it.each<[string, (n: AppNavigator) => Promise<unknown>, string | null]>([
+    [
+      "a sheet after its labelled section, not the heading inside",
+      (n) =>
+        n.showBottomSheet(() => (
+          <section aria-label="Live chat">
+            <h2>Chat</h2>
+          </section>
+        )),
+      "Live chat",
+    ],
+    [
+      "a dialog after its first heading",
+      (n) =>
+        n.showDialog(() => (
+          <div>
+            <h2>Recording Saved</h2>
+            <h3>Details</h3>
+          </div>
+        )),
+      "Recording Saved",
+    ],
+    ["no overlay whose content has neither", (n) => n.showDialog(() => "Sure?"), null],
+  ])("names %s", async (_case, show, name) => {
+    const { navigator, move } = renderHost();
+    await move(() => void show(navigator));
+    expect(screen.getByRole("dialog").getAttribute("aria-label")).toBe(name);
+  });
+
   it("keeps a dialog that is not dismissible on a scrim tap", async () => {
     const { navigator, move } = renderHost();
     await move(() => void navigator.showDialog(() => "Wait", { dismissible: false }));

@@ -1,4 +1,11 @@
-import { type CSSProperties, type Ref, useEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { DialogEntry, SheetEntry, StackEntry } from "./navigator.ts";
 import { fillStyle, PADDING_PX, SHEET_MAX_HEIGHT_FRACTION, scrimStyle } from "./styles.ts";
 
@@ -9,6 +16,9 @@ const DIALOG_MAX_WIDTH_PX = 360;
 const DIALOG_MARGIN_PX = 24;
 
 const CORNER_RADIUS_PX = 16;
+
+/** What names an overlay: its content's labelled section, else its first heading. */
+const OVERLAY_NAME_SOURCE = "section[aria-label], h1, h2, h3, h4, h5, h6";
 
 export interface StackEntryViewProps {
   entry: StackEntry;
@@ -104,15 +114,29 @@ function DialogView({ entry, focus }: { entry: DialogEntry; focus: boolean }) {
   );
 }
 
+/**
+ * The name a screen reader gives an overlay as it opens, taken from the content once drawn:
+ * openers pass only their content, and a dialog without a name is announced as "dialog".
+ */
+function useContentName(panel: RefObject<HTMLDivElement | null>): string | undefined {
+  const [name, setName] = useState<string>();
+  useLayoutEffect(() => {
+    const source = panel.current?.querySelector(OVERLAY_NAME_SOURCE);
+    setName((source?.getAttribute("aria-label") ?? source?.textContent?.trim()) || undefined);
+  }, [panel]);
+  return name;
+}
+
 /** A scrim that dismisses the overlay when allowed, and the overlay's panel above it. */
 function ScrimmedOverlay(props: {
   entry: SheetEntry | DialogEntry;
-  panelRef: Ref<HTMLDivElement>;
+  panelRef: RefObject<HTMLDivElement | null>;
   scrimTestId: string;
   className: string;
   style: CSSProperties;
 }) {
   const { entry } = props;
+  const name = useContentName(props.panelRef);
   return (
     <>
       <div
@@ -128,6 +152,7 @@ function ScrimmedOverlay(props: {
         style={props.style}
         role="dialog"
         aria-modal
+        aria-label={name}
         tabIndex={-1}
       >
         {entry.content}

@@ -2,8 +2,11 @@
 export const AppColors = {
   black: "#000000",
   white: "#FFFFFF",
-  /** Error notices, the selected tab, the no-network icon, the loader's track. */
-  red: "#FF0000",
+  /**
+   * Error notices, the selected tab, the no-network icon, the loader's track, red buttons and
+   * links: dark enough for small white text on it, and for small text on white (4.5:1).
+   */
+  red: "#EE0000",
   /** Validation messages under a field. */
   fieldError: "#B3261E",
   /** The outline of a form field in every state. */

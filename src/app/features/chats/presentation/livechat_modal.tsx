@@ -186,6 +186,8 @@ function MessageList({ messages }: { messages: readonly ChatDatum[] }) {
       role="log"
       aria-label="Chat messages"
       className="vocora-chat-list"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls back through the messages once the log has focus.
+      tabIndex={0}
       onScroll={(event) => {
         const list = event.currentTarget;
         atEnd.current = list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_END_PX;
