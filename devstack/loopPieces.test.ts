@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ID3V1_BYTES, id3v2Size, readFrameHeader } from "../src/core/mp3Frames.ts";
 import { loopPieces } from "./loopPieces.ts";
-import { ID3V1_BYTES, id3v2Size, readFrameHeader } from "./mp3Frames.ts";
 import { writeToneMp3 } from "./seed/tones.ts";
 
 /** Audio per piece in these cases. */

@@ -1,4 +1,4 @@
-import { audioFrames, frameMs } from "./mp3Frames.ts";
+import { audioFrames, frameMs } from "../src/core/mp3Frames.ts";
 
 /**
  * One pass of a loop: the file's audio frames, tags and the encoder's info frame left out,

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, type RunningIcecast, startIcecast } from "../../devstack/icecast.ts";
-import { audioFrames } from "../../devstack/mp3Frames.ts";
+import { audioFrames } from "../core/mp3Frames.ts";
 import { streamRelayPath } from "../platform/audioPlayer.ts";
+import { joined } from "../platform/bytes.ts";
 import { createNodeLog } from "../platform/node/log.ts";
 import { type MountSource, startMountSource } from "../platform/node/testing/mountSource.ts";
 import {
@@ -21,15 +22,7 @@ import {
 import { ICY_METADATA_MAX_BYTES } from "./icyReader.ts";
 import { createStreamRelayRoute } from "./streamRelayRoute.ts";
 import { type HostFixture, startHostFixture } from "./testing/hostFixture.ts";
-import {
-  chunked,
-  concat,
-  type Heard,
-  icyBody,
-  type MetaBlock,
-  merged,
-  meta,
-} from "./testing/icyStream.ts";
+import { chunked, type Heard, icyBody, type MetaBlock, merged, meta } from "./testing/icyStream.ts";
 import { startRawServer } from "./testing/rawServer.ts";
 import { startUntrustedHttpsServer } from "./testing/untrustedHttps.ts";
 
@@ -105,7 +98,7 @@ function listen(answer: Response) {
 }
 
 const audioOf = (heard: readonly Heard[]) =>
-  concat(heard.flatMap((item) => ("audio" in item ? [item.audio] : [])));
+  joined(heard.flatMap((item) => ("audio" in item ? [item.audio] : [])));
 const titlesOf = (heard: readonly Heard[]) =>
   heard.flatMap((item) => ("title" in item ? [item.title] : []));
 

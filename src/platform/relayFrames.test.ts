@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { joined } from "./bytes.ts";
 import {
   encodeFrame,
   FRAME_AUDIO,
@@ -13,16 +14,6 @@ import {
 } from "./relayFrames.ts";
 
 type Record = { audio: Uint8Array } | { title: string };
-
-function joined(pieces: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.byteLength;
-  }
-  return whole;
-}
 
 /** Runs of audio joined into one: where audio records or their pieces end does not matter. */
 function merged(records: readonly Record[]): Record[] {

@@ -1,3 +1,4 @@
+import { joined } from "../../platform/bytes.ts";
 import { ICY_METADATA_UNIT_BYTES } from "../icyReader.ts";
 
 /** What a listener should make of a stream: its audio, runs merged, and its title changes. */
@@ -42,7 +43,7 @@ export function icyBody(parts: readonly (number | MetaBlock)[]): {
       if (part.title !== undefined) heard.push({ title: part.title });
     }
   }
-  return { body: concat(pieces), heard: merged(heard) };
+  return { body: joined(pieces), heard: merged(heard) };
 }
 
 /** Audio runs joined into one, so that where a chunk was cut does not matter. */
@@ -51,22 +52,12 @@ export function merged(heard: readonly Heard[]): Heard[] {
   for (const item of heard) {
     const last = out.at(-1);
     if ("audio" in item && last && "audio" in last) {
-      out[out.length - 1] = { audio: concat([last.audio, item.audio]) };
+      out[out.length - 1] = { audio: joined([last.audio, item.audio]) };
     } else if (!("audio" in item) || item.audio.byteLength > 0) {
       out.push(item);
     }
   }
   return out;
-}
-
-export function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.byteLength;
-  }
-  return whole;
 }
 
 /** `bytes` cut into pieces of `size` (the last one shorter). */

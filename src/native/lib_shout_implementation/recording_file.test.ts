@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Mp3FrameEnds } from "../../core/mp3Frames.ts";
 import { RecordingFile, recordingWriteFailure } from "./recording_file.ts";
 import { framePositions, lameToneSteps } from "./testing/lameTone.ts";
 import { mountSmallDisk, type SmallDisk } from "./testing/smallDisk.ts";
@@ -56,6 +57,26 @@ describe("a recording whose disk fills", () => {
     });
     expect(kept.equals(stream.subarray(0, wholeEnd))).toBe(true);
     expect(() => file.append(stream.subarray(0, 1))).toThrow(/already closed/);
+  });
+});
+
+describe("the whole frames of LAME's output", () => {
+  it("end where ffprobe reads a frame's end, after each encode step", async () => {
+    const steps = lameToneSteps(1);
+    const stream = Buffer.concat(steps);
+    const starts = await framePositions(stream, join(scratch, "steps.mp3"));
+    const frameEnds = [...starts.slice(1), stream.length];
+    const ends = new Mp3FrameEnds();
+    let written = 0;
+    const wrong: { written: number; got: number; want: number }[] = [];
+    for (const step of steps) {
+      ends.feed(step);
+      written += step.length;
+      const want = frameEnds.filter((end) => end <= written).at(-1) ?? 0;
+      if (ends.wholeFramesEnd !== want) wrong.push({ written, got: ends.wholeFramesEnd, want });
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+    expect(ends.wholeFramesEnd).toBe(stream.length);
   });
 });
 

@@ -1,6 +1,6 @@
 import { closeSync, fsyncSync, ftruncateSync, openSync, writeSync } from "node:fs";
+import { Mp3FrameEnds } from "../../core/mp3Frames.ts";
 import type { RecordingStopReason } from "../../protocol/broadcast.ts";
-import { Mp3FrameEnds } from "./mp3_frame_ends.ts";
 
 /** Error codes of a write that found no room left: the disk, or the user's quota on it, full. */
 const NO_ROOM_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT"]);

@@ -1,3 +1,4 @@
+import { joined } from "../bytes.ts";
 import { errorMessage } from "../errors.ts";
 import { RELAYED_TYPE } from "./relayedStream.ts";
 
@@ -13,16 +14,6 @@ export interface FeedEvents {
   appended(newest: number): void;
   /** No more audio comes: the body broke, ended before any sound, or was refused. */
   failed(message: string): void;
-}
-
-function joined(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const whole = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.byteLength;
-  }
-  return whole;
 }
 
 /**

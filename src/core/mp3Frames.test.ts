@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { joined } from "../platform/bytes.ts";
 import {
   audioFrames,
   FRAME_HEADER_BYTES,
+  FRAME_SIZING_BYTES,
+  frameLength,
   ID3V1_BYTES,
   id3v2Size,
   isInfoFrame,
+  Mp3FrameEnds,
   type Mp3FrameHeader,
   readFrameHeader,
 } from "./mp3Frames.ts";
@@ -14,12 +18,19 @@ const STEREO_128 = [0xff, 0xfb, 0x90, 0x00];
 const PADDED_128 = [0xff, 0xfb, 0x92, 0x00];
 /** The same, mono, as ffmpeg writes the demo tones. */
 const MONO_128 = [0xff, 0xfb, 0x90, 0xc0];
+/** MPEG-1 Layer III at 44.1 kHz, 320 and 32 kbit/s: the longest and shortest frames LAME writes. */
+const STEREO_320 = [0xff, 0xfb, 0xe0, 0x00];
+const STEREO_32 = [0xff, 0xfb, 0x10, 0x00];
 
-/** A frame of `bytes` bytes: `header`, then zeros with `marks` written at their offsets. */
+/**
+ * A frame of `bytes` bytes: `header`, then a body with `marks` written at their offsets. The
+ * body's bytes run through all values, 0xff among them, so a reader that looked for a sync
+ * word in it would go wrong.
+ */
 function frame(header: readonly number[], bytes: number, marks: Record<number, string> = {}) {
-  const out = new Uint8Array(bytes);
+  const out = Uint8Array.from({ length: bytes }, (_, i) => (i * 37) % 256);
   out.set(header);
-  for (const [at, text] of Object.entries(marks)) out.set(Buffer.from(text), Number(at));
+  for (const [at, text] of Object.entries(marks)) out.set(ascii(text), Number(at));
   return out;
 }
 
@@ -31,13 +42,15 @@ function id3v2(bodyBytes: number): Uint8Array {
 
 function id3v1(): Uint8Array {
   const tag = new Uint8Array(ID3V1_BYTES);
-  tag.set(Buffer.from("TAG"));
+  tag.set(ascii("TAG"));
   return tag;
 }
 
-const join = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+const ascii = (text: string) => new TextEncoder().encode(text);
 
-describe("readFrameHeader", () => {
+const join = (...parts: Uint8Array[]) => joined(parts);
+
+describe("readFrameHeader and frameLength", () => {
   it.each<[string, number[], Partial<Mp3FrameHeader>]>([
     [
       "MPEG-1 Layer III 128 kbit/s 44.1 kHz",
@@ -48,6 +61,8 @@ describe("readFrameHeader", () => {
     ["128 kbit/s 44.1 kHz with padding", PADDED_128, { padding: true, frameBytes: 418 }],
     ["192 kbit/s 44.1 kHz without padding", [0xff, 0xfb, 0xb0, 0x00], { frameBytes: 626 }],
     ["192 kbit/s 44.1 kHz with padding", [0xff, 0xfb, 0xb2, 0x00], { frameBytes: 627 }],
+    ["320 kbit/s 44.1 kHz", STEREO_320, { bitrateKbps: 320, frameBytes: 1044 }],
+    ["128 kbit/s 48 kHz", [0xff, 0xfb, 0x94, 0x00], { sampleRate: 48_000, frameBytes: 384 }],
     ["mono", MONO_128, { mono: true, crc: false }],
     ["with a CRC", [0xff, 0xfa, 0x90, 0x00], { crc: true, frameBytes: 417 }],
     [
@@ -67,7 +82,10 @@ describe("readFrameHeader", () => {
       { layer: 1, samples: 384, frameBytes: 388 },
     ],
   ])("reads %s", (_, bytes, expected) => {
-    expect(readFrameHeader(Uint8Array.from(bytes))).toMatchObject(expected);
+    const header = readFrameHeader(Uint8Array.from(bytes));
+    expect(header).toMatchObject(expected);
+    const sizing = Uint8Array.from(bytes.slice(0, FRAME_SIZING_BYTES));
+    expect(frameLength(sizing)).toBe(header?.frameBytes);
   });
 
   it.each([
@@ -78,9 +96,18 @@ describe("readFrameHeader", () => {
     ["a bad bitrate", [0xff, 0xfb, 0xf0, 0x00]],
     ["a reserved sample rate", [0xff, 0xfb, 0x9c, 0x00]],
     ["an ID3v1 tag", [0x54, 0x41, 0x47, 0x00]],
-    ["fewer than four bytes", [0xff, 0xfb, 0x90]],
   ])("finds no frame at %s", (_, bytes) => {
     expect(readFrameHeader(Uint8Array.from(bytes))).toBeNull();
+    expect(frameLength(Uint8Array.from(bytes))).toBeNull();
+  });
+
+  it("reads a header at its offset, and none that runs past the end", () => {
+    const bytes = Uint8Array.from([0, 0, ...STEREO_128]);
+    expect(readFrameHeader(bytes, 2)?.frameBytes).toBe(417);
+    expect(frameLength(bytes, 2)).toBe(417);
+    expect(readFrameHeader(bytes.subarray(0, 2 + FRAME_HEADER_BYTES - 1), 2)).toBeNull();
+    expect(frameLength(bytes.subarray(0, 2 + FRAME_SIZING_BYTES), 2)).toBe(417);
+    expect(frameLength(bytes.subarray(0, 2 + FRAME_SIZING_BYTES - 1), 2)).toBeNull();
   });
 });
 
@@ -111,6 +138,7 @@ describe("id3v2Size", () => {
     ["a footer", [0x49, 0x44, 0x33, 4, 0, 0x10, 0, 0, 0x02, 0x01], 277],
     ["a size that is not syncsafe", [0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0x80, 0], 0],
     ["no tag", [...STEREO_128, 0, 0, 0, 0, 0, 0], 0],
+    ["a tag's header cut short", [0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0], 0],
   ])("reads %s", (_, bytes, expected) => {
     expect(id3v2Size(Uint8Array.from(bytes))).toBe(expected);
   });
@@ -138,4 +166,65 @@ describe("audioFrames", () => {
     expect(audioFrames(join(id3v2(20), id3v1()))).toEqual([]);
     expect(audioFrames(new Uint8Array(FRAME_HEADER_BYTES - 1))).toEqual([]);
   });
+});
+
+describe("Mp3FrameEnds", () => {
+  /** Frames of the lengths a variable-bitrate stream mixes, each body full of would-be syncs. */
+  const frames = [
+    frame(STEREO_128, 417),
+    frame(PADDED_128, 418),
+    frame(STEREO_32, 104),
+    frame(STEREO_320, 1044),
+    frame(STEREO_32, 104),
+    frame(STEREO_128, 417),
+  ];
+  const stream = join(...frames);
+  const frameEnds = frames.map((_, i) => frames.slice(0, i + 1).reduce((n, f) => n + f.length, 0));
+
+  /** The end of the last frame that lies whole in the stream's first `written` bytes. */
+  const lastWholeEnd = (written: number) => frameEnds.filter((end) => end <= written).at(-1) ?? 0;
+
+  function chunksOf(sizes: readonly number[]): Uint8Array[] {
+    const chunks: Uint8Array[] = [];
+    for (let at = 0, i = 0; at < stream.length; i++) {
+      const size = sizes[i % sizes.length] as number;
+      chunks.push(stream.subarray(at, at + size));
+      at += size;
+    }
+    return chunks;
+  }
+
+  it.each<[string, number[]]>([
+    ["single bytes", [1]],
+    ["two bytes, a header split across chunks", [2]],
+    ["as many bytes as size a frame", [FRAME_SIZING_BYTES]],
+    ["a frame and a bit", [419]],
+    ["pieces that end anywhere, some empty", [700, 0, 5, 1, 1200, 3, 0, 90]],
+    ["one chunk", [stream.length]],
+  ])("follows a stream fed in %s", (_, sizes) => {
+    const ends = new Mp3FrameEnds();
+    let written = 0;
+    const wrong: { written: number; got: number; want: number }[] = [];
+    for (const chunk of chunksOf(sizes)) {
+      ends.feed(chunk);
+      written += chunk.length;
+      const want = lastWholeEnd(written);
+      if (ends.wholeFramesEnd !== want) wrong.push({ written, got: ends.wholeFramesEnd, want });
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+    expect(ends.wholeFramesEnd).toBe(stream.length);
+  });
+
+  it.each<[string, Uint8Array[], number]>([
+    ["bytes that are no frame after some frames", [stream.subarray(0, 700), junk(2000)], 2700],
+    ["bytes that are no frame from the start", [junk(500)], 500],
+  ])("lets what was written stand once the stream has %s", (_, chunks, kept) => {
+    const ends = new Mp3FrameEnds();
+    for (const chunk of chunks) ends.feed(chunk);
+    expect(ends.wholeFramesEnd).toBe(kept);
+  });
+
+  function junk(bytes: number): Uint8Array {
+    return new Uint8Array(bytes).fill(0x55);
+  }
 });
