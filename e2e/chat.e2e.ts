@@ -112,10 +112,10 @@ async function senderOf(panel: Locator, text: string): Promise<string> {
   return (await entry.locator("span").first().textContent()) ?? "";
 }
 
+/** Types `text` and sends it with the Send button: the keyboard's enter key does not send. */
 async function type(panel: Locator, text: string): Promise<void> {
-  const input = panel.getByRole("textbox", { name: "Message" });
-  await input.fill(text);
-  await input.press("Enter");
+  await panel.getByRole("textbox", { name: "Message" }).fill(text);
+  await panel.getByRole("button", { name: "Send" }).click();
 }
 
 /** Settles once the panel can send again. */
@@ -172,7 +172,7 @@ describe("live chat", () => {
       await startRelay();
       await Promise.all([connected(creator), connected(listener)]);
       await expect.poll(() => stack.chatConnections(room)).toBe(2);
-      await listener.getByRole("textbox", { name: "Message" }).press("Enter");
+      await listener.getByRole("button", { name: "Send" }).click();
       await messages(creator).getByText(meanwhile).waitFor({ timeout: DELIVERY_MS });
       expect(await messages(listener).getByText(meanwhile).count()).toBe(1);
       const back = `Back on the line ${Date.now()}`;

@@ -90,11 +90,14 @@ describe("LivechatModal", () => {
     expect(log.count("Sending: ")).toBe(0);
   });
 
-  it("sends with Enter, shows the message with its sender and age, and clears the input", async () => {
+  it("sends with the Send button, not Enter, shows the message with its sender and age, and clears the input", async () => {
     await openPanel("guest.ada");
     const input = screen.getByRole("textbox", { name: "Message" });
     fireEvent.change(input, { target: { value: "Hello room" } });
     act(() => fireEvent.keyDown(input, { key: "Enter" }));
+    expect((input as HTMLInputElement).value).toBe("Hello room");
+    expect(within(list()).queryByText("Hello room")).toBeNull();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     expect(await server.nextFrame()).toContain('"message":"Hello room"');
     const entry = within(list()).getByText("Hello room").closest("li") as HTMLElement;
     expect(within(entry).getByText("ada")).toBeTruthy();
@@ -109,7 +112,6 @@ describe("LivechatModal", () => {
     expect(screen.getByRole("status").textContent).toBe(CHAT_LINK_TEXTS.reconnecting);
     const input = screen.getByRole("textbox", { name: "Message" });
     fireEvent.change(input, { target: { value: "typed meanwhile" } });
-    act(() => fireEvent.keyDown(input, { key: "Enter" }));
     act(() => fireEvent.click(waiting));
     expect((input as HTMLInputElement).value).toBe("typed meanwhile");
     expect(within(list()).queryByText("typed meanwhile")).toBeNull();

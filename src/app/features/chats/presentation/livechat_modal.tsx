@@ -336,16 +336,10 @@ function InputBar({ chat, signedIn, link }: { chat: LiveChat; signedIn: boolean;
               type="text"
               aria-label="Message"
               placeholder={MESSAGE_HINT}
-              enterKeyHint="send"
               maxLength={chat.maxLength}
               value={text}
               onChange={(event) => {
                 chat.messageController.text = event.target.value;
-              }}
-              onKeyDown={(event) => {
-                if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-                event.preventDefault();
-                chat._sendMessage();
               }}
               style={{
                 flex: 1,
