@@ -41,6 +41,8 @@ const CLOCK_TOLERANCE_MS = 2_000;
 const MIN_INK = 0.02;
 /** How far a heard tone's loudest frequency may be from the track's: about one analyser bin. */
 const PEAK_TOLERANCE_HZ = 30;
+/** Period of a test's look at the stack's mounts while it must stay listed. */
+const MOUNT_WATCH_MS = 250;
 /** Length of each playlist track: long enough that none ends by itself during a test. */
 const TRACK_SECONDS = 30;
 /** Chromium's fake microphone, taken without a prompt. */
@@ -194,12 +196,41 @@ async function watchAirStatus(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { vocoraAir: string[] }).vocoraAir);
 }
 
-/** Taps Stop; the "Recording Saved" dialog it opens. */
-async function tapStop(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Stop", exact: true }).click();
+/** What the console says from the tap on Stop until the recording is stored. */
+function savingRecording(page: Page): Locator {
+  return page.getByRole("status", { name: "Recording" }).getByText("Saving recording…");
+}
+
+/** The "Recording Saved" dialog, once it shows; by then the console no longer says it saves. */
+async function recordingSaved(page: Page): Promise<Locator> {
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("heading", { name: "Recording Saved" }).waitFor();
+  expect(await savingRecording(page).count()).toBe(0);
   return dialog;
+}
+
+/** Taps Stop: the console says it is saving the recording, then the "Recording Saved" dialog shows. */
+async function tapStop(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Stop", exact: true }).click();
+  await savingRecording(page).waitFor();
+  return recordingSaved(page);
+}
+
+/** Looks at the stack's mounts until stopped; says whether `mount` was ever missing. */
+function watchMount(mount: string): () => Promise<boolean> {
+  let missed = false;
+  let watching = true;
+  const loop = (async () => {
+    while (watching) {
+      if (!(await stack.mounts()).includes(mount)) missed = true;
+      await new Promise((resolve) => setTimeout(resolve, MOUNT_WATCH_MS));
+    }
+  })();
+  return async () => {
+    watching = false;
+    await loop;
+    return missed;
+  };
 }
 
 async function openSavedRecords(page: Page): Promise<void> {
@@ -291,11 +322,14 @@ describe("going live", () => {
     await expect.poll(() => clock(page)).toBeGreaterThanOrEqual(3_000);
 
     const stopped = Date.now();
-    const dialog = await tapStop(page);
-    // Not waited for: the stop takes seconds, the console says so at the tap; the clock
-    // changes on the next display tick.
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    // The stop takes seconds: the console is off air at the tap and says the recording is
+    // being saved until it is; the clock changes on the next display tick.
+    await savingRecording(page).waitFor();
     expect(await airStatus(page).textContent()).toBe("OFF AIR");
     await expect.poll(() => clock(page), { timeout: 3 * DISPLAY_TICK_MS }).toBe(0);
+    await shoot(page, SHOTS, "saving-recording");
+    const dialog = await recordingSaved(page);
     await dialog
       .getByText("You Live Session has been saved. You can upload it from the settings page")
       .waitFor();
@@ -347,6 +381,39 @@ describe("going live", () => {
     await page.getByRole("heading", { name: "Recordings" }).waitFor();
     await page.getByRole("button").filter({ hasText: name }).waitFor();
     await shoot(page, SHOTS, "past-recordings");
+  });
+
+  it("goes on in a second window that takes over: the mount stays, the new window shows it on air with its clock and stops it", async () => {
+    const { page, app } = await creatorConsole();
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => airStatus(page).textContent()).toBe("ON AIR");
+    await expect.poll(() => stack.mounts(), { timeout: MOUNT_MS }).toContain(channel.uuid);
+    await expect.poll(() => clock(page)).toBeGreaterThanOrEqual(3_000);
+    const onAirFor = await clock(page);
+    const stopWatching = watchMount(channel.uuid);
+
+    const opened = Date.now();
+    const second = await window(app);
+    await page.getByText("Vocora was opened in another window").waitFor();
+    await second.getByRole("tab", { name: "Go live" }).click();
+    await expect.poll(() => airStatus(second).textContent()).toBe("ON AIR");
+    expect(await clock(second)).toBeGreaterThanOrEqual(onAirFor);
+    const meter = second.getByRole("meter", { name: "Microphone level" });
+    await expect
+      .poll(async () => Number(await meter.getAttribute("aria-valuenow")))
+      .toBeGreaterThan(METER_FLOOR_DBFS);
+    // At most the time without audio at the take-over: the first window's capture went with it.
+    console.log(`Second window opened to its microphone heard: ${Date.now() - opened} ms`);
+    await shoot(second, SHOTS, "taken-over");
+
+    const dialog = await tapStop(second);
+    expect(await stopWatching()).toBe(false);
+    await dialog.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(() => stack.mounts(), { timeout: MOUNT_MS }).not.toContain(channel.uuid);
+    await openSavedRecords(second);
+    const row = second.getByRole("listitem");
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await recordName(row)).toMatch(/^Sunday_sound_check_\d+\.mp3$/);
   });
 
   it("comes back on air by itself after the stream server went away", async () => {

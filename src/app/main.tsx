@@ -18,7 +18,7 @@ import { ROBOTO_FAMILY } from "./constant/app_text_style/app_text_styles.ts";
 import { NetworkService } from "./constant/network_service.ts";
 import { installBrowserPlatform } from "./startup/browser_platform.ts";
 import { openLocalStore } from "./startup/open_local_store.ts";
-import { recoverRecordings } from "./startup/recover_recordings.ts";
+import { resumeBroadcasts } from "./startup/resume_broadcasts.ts";
 
 /** The seed of the app's colour scheme: deep purple. */
 export const SEED_COLOR = "#673AB7";
@@ -72,7 +72,7 @@ export async function main(root: Root): Promise<void> {
   await installBrowserPlatform();
   platform.log.info("Vocora window started");
   await openLocalStore();
-  await recoverRecordings();
+  await resumeBroadcasts();
   const networkService = new NetworkService(platform.connectivity);
   const connectivityResult = await networkService.checkConnection();
   const app = new MyApp(connectivityResult, networkService);

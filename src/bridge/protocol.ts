@@ -73,6 +73,13 @@ export interface HostApi {
   /** The argument is port-encoded: addresses as { "$port": id }. */
   "workers.start"(name: NativeWorkerName, argument: unknown): HandleId;
   "workers.end"(worker: HandleId): void;
+  /**
+   * With a note (port-encoded), the worker outlives the window's session, held for the next
+   * window to adopt; null ends it with the session again.
+   */
+  "workers.keep"(worker: HandleId, note: unknown): void;
+  /** A worker named `name` that a window before this one kept, now this window's, with its note. */
+  "workers.adopt"(name: NativeWorkerName): { worker: HandleId; note: unknown } | null;
 
   "connectivity.check"(): ConnectivityKind[];
   "device.info"(): DeviceInfo;

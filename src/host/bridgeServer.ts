@@ -66,6 +66,8 @@ export class BridgeServer {
   readonly #log;
   readonly #refusals;
   #current: BridgeSession | null = null;
+  /** Releases of windows that closed by themselves, still letting go of what they held. */
+  readonly #releasing = new Set<Promise<void>>();
   #nextSession = 1;
 
   constructor(options: BridgeServerOptions) {
@@ -166,6 +168,14 @@ export class BridgeServer {
       log: this.#options.log,
     });
     this.#current = session;
+    // Heard from the start: a window that closes while the ones before it let go is released too.
+    ws.on("close", () => {
+      const released = session.release();
+      this.#releasing.add(released);
+      void released.finally(() => this.#releasing.delete(released));
+      if (this.#current === session) this.#current = null;
+      this.#log.info(`Window ${session.id} closed`);
+    });
     if (previous) {
       this.#log.info(`Window ${session.id} takes over from ${previous.id}`);
       previous.send({ t: "event", event: "session.replaced" });
@@ -173,12 +183,9 @@ export class BridgeServer {
       await previous.release();
       previous.close(CLOSE_REPLACED);
     }
+    // So also for a window that closed just before: its workers end or are held for adoption first.
+    await Promise.allSettled([...this.#releasing]);
     ws.on("message", (data, isBinary) => session.receive(data, isBinary));
-    ws.on("close", () => {
-      void session.release();
-      if (this.#current === session) this.#current = null;
-      this.#log.info(`Window ${session.id} closed`);
-    });
     session.send({
       t: "welcome",
       session: session.id,

@@ -12,11 +12,21 @@ import {
   NATIVE_WORKER_NAMES,
   type NativeWorkerName,
   type WorkerHandle,
+  type WorkerMessage,
 } from "../platform/workers.ts";
 import type { PublicSettings } from "../settings/settings.ts";
 import { bool, bytes, count, text, texts } from "./args.ts";
 import { httpRequest } from "./httpRequestArg.ts";
 import { frameData } from "./wsFrame.ts";
+
+/** A name of a native worker the app may start; anything else is refused. */
+function workerName(value: unknown): NativeWorkerName {
+  const name = text(value, "worker name");
+  if (!(NATIVE_WORKER_NAMES as readonly string[]).includes(name)) {
+    throw new InvalidArgument(`There is no native worker named ${JSON.stringify(name)}`);
+  }
+  return name as NativeWorkerName;
+}
 
 type Handlers = {
   [M in HostMethod]: (...args: unknown[]) => Promise<Awaited<ReturnType<HostApi[M]>>>;
@@ -33,6 +43,8 @@ export class BridgeSession {
   readonly #writes = new Map<HandleId, FileSink>();
   readonly #locks = new Map<HandleId, FileLock>();
   readonly #workers = new Map<HandleId, WorkerHandle>();
+  /** The notes of the window's workers that are to outlive it, for the next window to adopt. */
+  readonly #notes = new Map<HandleId, WorkerMessage>();
   readonly #handlers: Handlers;
   readonly #detachPorts: () => void;
   readonly #dropped: DroppedFrames;
@@ -118,7 +130,10 @@ export class BridgeSession {
     }
   }
 
-  /** Lets go of everything the window held: streams, locks, workers, ports. Safe to call twice. */
+  /**
+   * Lets go of everything the window held: streams, locks, workers, ports; a worker the window
+   * kept goes on, held for the next window. Safe to call twice.
+   */
   release(): Promise<void> {
     if (!this.#released) this.#released = this.#release();
     return this.#released;
@@ -134,11 +149,17 @@ export class BridgeSession {
     const locks = [...this.#locks.values()];
     const writes = [...this.#writes.values()];
     const reads = [...this.#reads.values()];
-    const workers = [...this.#workers.values()];
+    const workers: WorkerHandle[] = [];
+    for (const [id, worker] of this.#workers) {
+      const note = this.#notes.get(id);
+      if (note === undefined) workers.push(worker);
+      else this.#facilities.workers.hold(worker, note);
+    }
     this.#locks.clear();
     this.#writes.clear();
     this.#reads.clear();
     this.#workers.clear();
+    this.#notes.clear();
     await Promise.allSettled([
       ...locks.map((l) => l.unlock()),
       ...writes.map((w) => w.close()),
@@ -185,6 +206,17 @@ export class BridgeSession {
       throw new BridgeDisconnected(this.#endedMessage());
     }
     table.set(id, value);
+    return id;
+  }
+
+  /** Takes `handle` into the window's workers; its exit is told to the window. */
+  async #own(handle: WorkerHandle): Promise<HandleId> {
+    const id = await this.#keep(this.#workers, handle.id, handle, (w) => w.end());
+    handle.onExit((exit) => {
+      this.#workers.delete(id);
+      this.#notes.delete(id);
+      this.send({ t: "event", event: "worker.exit", worker: id, exit });
+    });
     return id;
   }
 
@@ -292,27 +324,36 @@ export class BridgeSession {
       },
 
       "workers.start": async (name, argument) => {
-        const workerName = text(name, "worker name");
-        if (!(NATIVE_WORKER_NAMES as readonly string[]).includes(workerName)) {
-          throw new InvalidArgument(
-            `There is no native worker named ${JSON.stringify(workerName)}`,
-          );
-        }
         const router = workers.router;
         const handle = await workers.start(
-          workerName as NativeWorkerName,
+          workerName(name),
           decodePorts(argument, (id) => router.sendPort(id)),
         );
-        const id = await this.#keep(this.#workers, handle.id, handle, (w) => w.end());
-        handle.onExit((exit) => {
-          this.#workers.delete(id);
-          this.send({ t: "event", event: "worker.exit", worker: id, exit });
-        });
-        return id;
+        return this.#own(handle);
       },
       "workers.end": async (worker) => {
         const handle = this.#workers.get(text(worker, "worker"));
         await handle?.end();
+      },
+      "workers.keep": async (worker, note) => {
+        const id = text(worker, "worker");
+        this.#take(this.#workers, id, "worker");
+        if (note === null) {
+          this.#notes.delete(id);
+          return;
+        }
+        this.#notes.set(
+          id,
+          decodePorts(note, (port) => workers.router.sendPort(port)),
+        );
+      },
+      "workers.adopt": async (name) => {
+        const adopted = await workers.adopt(workerName(name));
+        if (!adopted) return null;
+        const { handle, note } = adopted;
+        // Kept again when this window goes, unless it says otherwise.
+        this.#notes.set(handle.id, note);
+        return { worker: await this.#own(handle), note: encodePorts(note) };
       },
 
       "connectivity.check": () => connectivity.check(),

@@ -86,8 +86,22 @@ export interface WorkerHandle {
   onExit(listener: (exit: WorkerExit) => void): () => void;
 }
 
+/** A running worker that this window took over from one before it, with that window's note. */
+export interface AdoptedWorker {
+  readonly handle: WorkerHandle;
+  readonly note: WorkerMessage;
+}
+
 export interface WorkersFacility {
   createReceivePort(): ReceivePort;
   /** Starts the named native worker with one argument. */
   start(name: NativeWorkerName, argument: WorkerMessage): Promise<WorkerHandle>;
+  /**
+   * Lets `worker` outlive this window: when the window goes, the host keeps it running for a
+   * while, for the next window to adopt with `note` (what it needs to take the worker over,
+   * its ports included). A null note ends it with the window again.
+   */
+  keep(worker: WorkerHandle, note: WorkerMessage | null): Promise<void>;
+  /** Takes over a running worker named `name` that a window before this one kept; null when there is none. */
+  adopt(name: NativeWorkerName): Promise<AdoptedWorker | null>;
 }

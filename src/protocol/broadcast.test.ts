@@ -28,6 +28,7 @@ describe("the broadcast workers' readers", () => {
     ["an init with its fields", readMicCommand, init],
     ["audio samples", readMicCommand, { type: "audio", data: samples }],
     ["a stop", readMicCommand, { type: "stop" }],
+    ["an attach of a window that took over", readMicCommand, { type: "attach", sendPort: port }],
     ["a status", readMicStatus, { type: "done", path: "/data/external/take.mp3" }],
     ["a first failed connection", readMicStatus, { type: "disconnected", path: "/t.mp3" }],
     [
@@ -78,6 +79,7 @@ describe("the broadcast workers' readers", () => {
 
   it.each<[string, Reader, WorkerMessage, RegExp]>([
     ["an init without a status port", readMicCommand, { ...init, sendPort: "w1.2" }, /"sendPort"/],
+    ["an attach without a status port", readMicCommand, { type: "attach" }, /"attach" needs/],
     [
       "a mount point with a space",
       readMicCommand,

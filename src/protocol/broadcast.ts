@@ -77,6 +77,11 @@ export type MicCommand =
       readonly mountPoint: string;
     }
   | { readonly type: "audio"; readonly data: Float32Array }
+  /**
+   * The statuses go to `sendPort` from now on, the connection's state now first: a window
+   * that took the broadcast over listens there.
+   */
+  | { readonly type: "attach"; readonly sendPort: SendPort }
   | { readonly type: "stop" };
 
 /**
@@ -155,6 +160,11 @@ export function readMicCommand(message: WorkerMessage): MicCommand | null {
         throw new Error('An "audio" message needs "data": 32-bit float samples');
       }
       return { type: "audio", data };
+    }
+    case "attach": {
+      const { sendPort } = message;
+      if (!isSendPort(sendPort)) throw new Error('"attach" needs a "sendPort"');
+      return { type: "attach", sendPort };
     }
     case "stop":
       return { type: "stop" };

@@ -2,6 +2,9 @@ import { platform } from "../../platform/platform.ts";
 import { PreferenceKeys } from "../constant/preference_keys.ts";
 import { JsonDocument } from "./json_document.ts";
 
+/** What the creator chose at Stop: keep the broadcast's recording, or not. */
+export type StopChoice = "save" | "discard";
+
 /** A microphone broadcast whose recording file is open and not yet stored or discarded. */
 export interface BroadcastInProgress {
   /** Absolute path of the recording file. */
@@ -9,16 +12,23 @@ export interface BroadcastInProgress {
   /** The broadcast's file name, without the extension. */
   readonly name: string;
   readonly startedAtMs: number;
+  /**
+   * Set at the tap on Stop: a broadcast whose window went before its stop finished is stored
+   * or forgotten at the next start-up as that stop would have, not recovered.
+   */
+  readonly stop?: StopChoice;
 }
 
 /** The broadcast a stored value describes, or null when it describes none. */
 function entryOf(value: unknown): BroadcastInProgress | null {
   if (typeof value !== "object" || value === null) return null;
-  const { path, name, startedAtMs } = value as Partial<BroadcastInProgress>;
+  const { path, name, startedAtMs, stop } = value as Partial<BroadcastInProgress>;
   if (typeof path !== "string" || typeof name !== "string" || typeof startedAtMs !== "number") {
     return null;
   }
-  return { path, name, startedAtMs };
+  return stop === "save" || stop === "discard"
+    ? { path, name, startedAtMs, stop }
+    : { path, name, startedAtMs };
 }
 
 function parse(entry: string): BroadcastInProgress | null {
@@ -83,7 +93,19 @@ export function addBroadcastInProgress(broadcast: BroadcastInProgress): Promise<
   return change((all) => [...all.filter((entry) => entry.path !== broadcast.path), broadcast]);
 }
 
+/** Notes the creator's choice at Stop on the broadcast recorded to `path`. */
+export function markBroadcastStopping(path: string, stop: StopChoice): Promise<void> {
+  return change((all) => all.map((entry) => (entry.path === path ? { ...entry, stop } : entry)));
+}
+
 /** Forgets the broadcast recorded to `path`, once its recording is stored or discarded. */
 export function removeBroadcastInProgress(path: string): Promise<void> {
   return change((all) => all.filter((entry) => entry.path !== path));
+}
+
+/** The name a broadcast's recording is listed under: its name, `mark`, then the path's extension. */
+export function recordingName(name: string, path: string, mark = ""): string {
+  const slash = path.lastIndexOf("/");
+  const dot = path.lastIndexOf(".");
+  return `${name}${mark}${dot > slash ? path.slice(dot) : ""}`;
 }

@@ -20,6 +20,9 @@ import {
   addBroadcastInProgress,
   type BroadcastInProgress,
   broadcastsInProgress,
+  markBroadcastStopping,
+  removeBroadcastInProgress,
+  type StopChoice,
 } from "../services/broadcasts_in_progress.ts";
 import { RecordingStorageService } from "../services/recording_storage_service.ts";
 import { signOut } from "../services/sign_out.ts";
@@ -106,6 +109,30 @@ describe("recoverRecordings", () => {
     ]);
     expect(await broadcastsInProgress()).toEqual([]);
     expect((await readFile(broadcast.path)).equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, StopChoice | null, boolean, string[]]>([
+    [
+      "stores one whose window went during a Stop with save under its own name",
+      "save",
+      false,
+      ["went-save.mp3"],
+    ],
+    ["forgets one whose window went during a Stop without save", "discard", false, []],
+    ["leaves alone the one this window took over", null, true, []],
+  ])("%s, and leaves its file", async (_what, stop, running, names) => {
+    const broadcast = await cutBroadcast(`went-${stop ?? "running"}`);
+    if (stop) await markBroadcastStopping(broadcast.path, stop);
+
+    const recovered = await recoverRecordings(running ? [broadcast.path] : []);
+    expect(recovered.map((recording) => recording.name)).toEqual(names);
+    const listed = (await stored()).filter(([path]) => path === broadcast.path);
+    expect(listed.map(([, name]) => name)).toEqual(names);
+    expect((await broadcastsInProgress()).map(({ path }) => path)).toEqual(
+      running ? [broadcast.path] : [],
+    );
+    expect((await readFile(broadcast.path)).length).toBeGreaterThan(0);
+    await removeBroadcastInProgress(broadcast.path);
   });
 
   it("recovers a broadcast that an older version listed in the preferences", async () => {

@@ -4,6 +4,7 @@ import { platform } from "../../platform/platform.ts";
 import { Recording } from "../models/recording.ts";
 import {
   broadcastsInProgress,
+  recordingName,
   removeBroadcastInProgress,
 } from "../services/broadcasts_in_progress.ts";
 import { cutToWholeFrames } from "../services/mp3_frames.ts";
@@ -14,19 +15,19 @@ const RECOVERED_SUFFIX = " (recovered)";
 
 /** The name a recovered recording is listed under: the broadcast's, marked, with the path's extension. */
 export function recoveredName(name: string, path: string): string {
-  const slash = path.lastIndexOf("/");
-  const dot = path.lastIndexOf(".");
-  return `${name}${RECOVERED_SUFFIX}${dot > slash ? path.slice(dot) : ""}`;
+  return recordingName(name, path, RECOVERED_SUFFIX);
 }
 
 /**
  * Stores the recordings of broadcasts that a crash left behind, each cut after its last
  * whole MP3 frame; a broadcast whose file is missing or has no whole frame, or whose
- * recording is stored already, is forgotten.
- * Runs after the local store is open. Returns the recordings it stored.
+ * recording is stored already, is forgotten. One whose window went during its stop is
+ * stored under its own name (Stop with save) or forgotten, as that stop would have. The
+ * broadcasts recorded to `running` (one this window took over) are left alone. Runs after
+ * the local store is open. Returns the recordings it stored.
  */
-export async function recoverRecordings(): Promise<Recording[]> {
-  const left = await broadcastsInProgress();
+export async function recoverRecordings(running: readonly string[] = []): Promise<Recording[]> {
+  const left = (await broadcastsInProgress()).filter(({ path }) => !running.includes(path));
   if (left.length === 0) return [];
   const storage = new RecordingStorageService();
   await storage.init();
@@ -34,27 +35,31 @@ export async function recoverRecordings(): Promise<Recording[]> {
   const stored = new Set(storage.getAllRecordings().map((recording) => recording.path));
   for (const broadcast of left) {
     try {
-      const { path } = broadcast;
+      const { path, stop } = broadcast;
       if (stored.has(path)) {
         // Stored at its stop by a window that went before it could forget the broadcast.
         platform.log.info(`The recording of ${broadcast.name} is stored already`);
         await removeBroadcastInProgress(path);
         continue;
       }
-      const kept = (await platform.files.exists(path))
-        ? await cutToWholeFrames(platform.files, path)
-        : 0;
+      const kept =
+        stop !== "discard" && (await platform.files.exists(path))
+          ? await cutToWholeFrames(platform.files, path)
+          : 0;
       if (kept > 0) {
         const recording = new Recording({
           path,
-          name: recoveredName(broadcast.name, path),
+          name:
+            stop === "save"
+              ? recordingName(broadcast.name, path)
+              : recoveredName(broadcast.name, path),
           isUploaded: false,
           createdAt: DateTime.fromMillisecondsSinceEpoch(broadcast.startedAtMs),
         });
         await storage.addRecording(recording);
         recovered.push(recording);
         platform.log.info(`✅ Recovered the recording ${recording.name} (${kept} bytes)`);
-      } else {
+      } else if (stop !== "discard") {
         platform.log.warn(`No audio to recover from the broadcast ${broadcast.name}`);
       }
       await removeBroadcastInProgress(path);

@@ -254,6 +254,13 @@ function finishRecording(): void {
   encoder?.close();
 }
 
+/** Sends the statuses to a window that took the broadcast over, the connection's state first. */
+function attach({ sendPort }: Extract<MicCommand, { type: "attach" }>): void {
+  messageSendPort = sendPort;
+  reportedState = "";
+  reportConnection();
+}
+
 function stop(): void {
   stopped = true;
   log.info("Stopping audio capture...");
@@ -271,6 +278,9 @@ function handle(message: WorkerMessage): Promise<void> | undefined {
       return init(command);
     case "audio":
       audio(command);
+      break;
+    case "attach":
+      attach(command);
       break;
     case "stop":
       stop();

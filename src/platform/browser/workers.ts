@@ -2,6 +2,7 @@ import type { BridgeClient } from "../../bridge/client.ts";
 import { CONNECTION_LOST } from "../errors.ts";
 import { decodePorts, encodePorts } from "../portCodec.ts";
 import {
+  type AdoptedWorker,
   type NativeWorkerName,
   PortAddress,
   type ReceivePort,
@@ -52,6 +53,21 @@ export function createBrowserWorkers(bridge: BridgeClient): WorkersFacility {
     for (const worker of [...exits.keys()]) reportExit(worker, { code: 1, error: CONNECTION_LOST });
   });
 
+  /** The window's handle of the host's worker `id`, whose exit the host tells this window. */
+  function handleOf(id: string, name: NativeWorkerName): WorkerHandle {
+    const listeners = new Set<(exit: WorkerExit) => void>();
+    exits.set(id, listeners);
+    return {
+      id,
+      name,
+      end: () => bridge.call("workers.end", id),
+      onExit(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+  }
+
   function reportExit(worker: string, exit: WorkerExit): void {
     const listeners = exits.get(worker);
     exits.delete(worker);
@@ -78,17 +94,17 @@ export function createBrowserWorkers(bridge: BridgeClient): WorkersFacility {
 
     async start(name: NativeWorkerName, argument: WorkerMessage): Promise<WorkerHandle> {
       const id = await bridge.call("workers.start", name, encodePorts(argument));
-      const listeners = new Set<(exit: WorkerExit) => void>();
-      exits.set(id, listeners);
-      return {
-        id,
-        name,
-        end: () => bridge.call("workers.end", id),
-        onExit(listener) {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-      };
+      return handleOf(id, name);
+    },
+
+    async keep(worker: WorkerHandle, note: WorkerMessage | null): Promise<void> {
+      await bridge.call("workers.keep", worker.id, note === null ? null : encodePorts(note));
+    },
+
+    async adopt(name: NativeWorkerName): Promise<AdoptedWorker | null> {
+      const adopted = await bridge.call("workers.adopt", name);
+      if (!adopted) return null;
+      return { handle: handleOf(adopted.worker, name), note: decodePorts(adopted.note, bind) };
     },
   } satisfies WorkersFacility;
 }

@@ -235,6 +235,53 @@ describe("end", () => {
   });
 });
 
+describe("a worker held for adoption", () => {
+  /** Held workers of these tests wait this long for a window before they are ended. */
+  const TEST_GRACE_MS = 300;
+
+  beforeEach(() => {
+    workers = createNodeWorkers({
+      settings,
+      log: createNodeLog({ level: "debug", file: logFile, console: false }),
+      keptGraceMs: TEST_GRACE_MS,
+    });
+  });
+
+  it("goes to the first adopter of its name, with its note, still running", async () => {
+    const { handle, echo, replies } = await startEcho();
+    workers.hold(handle, { commandPort: echo, label: "kept" });
+    expect(await workers.adopt("vocora_stream")).toBeNull();
+    const adopted = await workers.adopt("echo");
+    expect(adopted?.handle).toBe(handle);
+    expect(adopted?.note).toEqual({ commandPort: echo, label: "kept" });
+    expect(await workers.adopt("echo")).toBeNull();
+    // Adopted in time: the grace runs out without ending it.
+    await new Promise((resolve) => setTimeout(resolve, 2 * TEST_GRACE_MS));
+    echo.send("still here");
+    expect(await replies.next()).toBe("still here");
+  });
+
+  it("is ended when nobody adopts it within the grace time, and is then none to adopt", async () => {
+    const { handle } = await startEcho();
+    const exited = exitOf(handle);
+    workers.hold(handle, null);
+    expect(await exited).toEqual({ code: 0 });
+    expect(await workers.adopt("echo")).toBeNull();
+    expect(await readFile(logFile, "utf8")).toContain(
+      `was not adopted within ${TEST_GRACE_MS} ms: ending it`,
+    );
+  });
+
+  it("that exits by itself is none to adopt", async () => {
+    const { handle, echo } = await startEcho();
+    const exited = exitOf(handle);
+    workers.hold(handle, null);
+    echo.send("crash");
+    await exited;
+    expect(await workers.adopt("echo")).toBeNull();
+  });
+});
+
 describe("failure", () => {
   it("reports the error that ended the worker", async () => {
     const { handle, echo } = await startEcho();

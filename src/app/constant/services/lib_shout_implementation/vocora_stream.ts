@@ -2,6 +2,8 @@ import { type AudioCaptureSource, BROADCAST_CAPTURE } from "../../../../platform
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
+  type AdoptedWorker,
+  isMessageMap,
   isSendPort,
   type ReceivePort,
   type SendPort,
@@ -22,6 +24,8 @@ import { Observable } from "../../../../toolkit/observable.ts";
 import { Recording } from "../../../models/recording.ts";
 import {
   addBroadcastInProgress,
+  markBroadcastStopping,
+  recordingName,
   removeBroadcastInProgress,
 } from "../../../services/broadcasts_in_progress.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
@@ -43,7 +47,30 @@ export const MOUNT_PREFERENCE = PreferenceKeys.uuid;
 export const NO_MOUNT_POINT =
   "Your channel is not loaded yet, so there is no stream to broadcast to. Open your channel, then start again.";
 
+/** Why a stop that was to keep the recording ends without it stored. */
+export const RECORDING_NOT_SAVED =
+  "The recording could not be saved now. It stays on this device and is listed under Saved Records the next time Vocora starts.";
+
 export type VocoraStatus = "idle" | "starting" | "streaming" | "stopping";
+
+/** What a window leaves the next one about its broadcast, for that one to take it over. */
+interface BroadcastNote {
+  readonly commandPort: SendPort;
+  /** The recording's name, without folder or extension. */
+  readonly name: string;
+  /** The recording file's full path. */
+  readonly path: string;
+  /** When the broadcast went on air, in ms since 1970. */
+  readonly onAirSinceMs: number;
+}
+
+function readBroadcastNote(note: WorkerMessage): BroadcastNote | null {
+  if (!isMessageMap(note)) return null;
+  const { commandPort, name, path, onAirSinceMs } = note;
+  if (!isSendPort(commandPort) || typeof name !== "string" || typeof path !== "string") return null;
+  if (typeof onAirSinceMs !== "number") return null;
+  return { commandPort, name, path, onAirSinceMs };
+}
 
 /** What a broadcast is for its listeners, as the creator is shown it. */
 export type OnAirState =
@@ -107,6 +134,8 @@ export class VocoraService {
   isStopping = false;
   /** Where the service is; `isStreaming` and `isStopping` follow it. */
   readonly status = new Observable<VocoraStatus>("idle");
+  /** When the broadcast on air went on air, in ms since 1970, also one taken over; null when idle. */
+  onAirSinceMs: number | null = null;
   /** The last failure of a running broadcast (the worker ended on its own), for the console to show. */
   readonly lastError = new Observable<string | null>(null);
   /**
@@ -121,6 +150,10 @@ export class VocoraService {
   /** The worker's command port once `workerReady` has it; null before. */
   #workerPort: SendPort | null = null;
   #fileName = "";
+  /** The recording file's full path, as the worker named it at "ready". */
+  #recordingPath = "";
+  /** Whether the stop under way has stored its recording. */
+  #saved = false;
   /** Settles once a "done" has been handled, the recording stored when asked. */
   #done: Completer<void> | null = null;
   /** The worker this service ends itself; its exit is no failure. */
@@ -147,6 +180,7 @@ export class VocoraService {
     const prev = this.status.value;
     if (prev === next) return;
     this.status.value = next;
+    if (next === "idle") this.onAirSinceMs = null;
     this.isStreaming.value = next === "streaming";
     this.isStopping = next === "stopping";
     platform.log.debug(`VocoraService ${JSON.stringify({ prev, next })}`);
@@ -165,6 +199,14 @@ export class VocoraService {
   async startLiveStream(fileName: string): Promise<void> {
     if (this.status.value !== "idle") return;
     this.#transition("starting");
+    // One whose window lost its link to the host may still run there: going live goes on with it.
+    const running = await this.#runningBroadcast();
+    if (running) {
+      if ((await this.#goOnWith(running)) === null) {
+        throw new GenericException(this.lastError.value ?? "The broadcast did not go on");
+      }
+      return;
+    }
     this.lastError.value = null;
     this.recordingStopped.value = null;
     this.#notConnected();
@@ -182,16 +224,12 @@ export class VocoraService {
         return;
       }
       await this.#startWorker(directory, fileName, mountPoint);
-      await this.#race(
-        this.audioCapture.start(
-          (frame) => void this._handleMicData(frame),
-          (error) => this.onError(error),
-          BROADCAST_CAPTURE,
-        ),
-      );
+      await this.#race(this.#startCapture());
       this.#startFailed = null;
+      this.onAirSinceMs = Date.now();
       this.#transition("streaming");
       platform.log.info("🎙️ Microphone streaming started");
+      await this.#keepForNextWindow();
     } catch (error) {
       this.#startFailed = null;
       await this.audioCapture.stop().catch(() => {});
@@ -199,6 +237,101 @@ export class VocoraService {
       this.#transition("idle");
       throw error instanceof Error ? error : new GenericException(errorMessage(error));
     }
+  }
+
+  #startCapture(): Promise<void> {
+    return this.audioCapture.start(
+      (frame) => void this._handleMicData(frame),
+      (error) => this.onError(error),
+      BROADCAST_CAPTURE,
+    );
+  }
+
+  /**
+   * Lets the broadcast outlive this window, a reload or a second window taking over: the host
+   * keeps the worker, with what the next window needs to go on with it.
+   */
+  async #keepForNextWindow(): Promise<void> {
+    const worker = this.worker;
+    const commandPort = this.#workerPort;
+    if (!worker || !commandPort || this.onAirSinceMs === null) return;
+    const note = {
+      commandPort,
+      name: this.#fileName,
+      path: this.#recordingPath,
+      onAirSinceMs: this.onAirSinceMs,
+    } satisfies BroadcastNote;
+    try {
+      await platform.workers.keep(worker, note);
+    } catch (error) {
+      platform.log.warn(`The broadcast ends with this window: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Takes over the broadcast that a window before this one left running, if there is one: the
+   * worker's statuses come here and this window's microphone feeds it. Answers the path of
+   * its recording; null when there was none to take over, or when this window could not go on
+   * with it (it is then ended, for its recording to be recovered).
+   */
+  async adoptRunningBroadcast(): Promise<string | null> {
+    if (this.status.value !== "idle") return null;
+    this.#transition("starting");
+    const running = await this.#runningBroadcast();
+    if (running) return this.#goOnWith(running);
+    this.#transition("idle");
+    return null;
+  }
+
+  /** The broadcast worker a window left running, now this window's; null when there is none. */
+  async #runningBroadcast(): Promise<AdoptedWorker | null> {
+    try {
+      return await platform.workers.adopt(MIC_WORKER);
+    } catch (error) {
+      platform.log.warn(`Could not ask for a running broadcast: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  /** Goes on with an adopted broadcast, from "starting"; as `adoptRunningBroadcast` answers. */
+  async #goOnWith(adopted: AdoptedWorker): Promise<string | null> {
+    const worker = adopted.handle;
+    const note = readBroadcastNote(adopted.note);
+    this.lastError.value = null;
+    this.recordingStopped.value = null;
+    this.#notConnected();
+    this.worker = worker;
+    this.#startFailed = new Completer<never>();
+    worker.onExit((exit) => this.#onWorkerExit(worker, exit));
+    try {
+      if (!note) throw new GenericException("its window left no usable account of it");
+      this.#fileName = note.name;
+      this.#recordingPath = note.path;
+      this.#workerPort = note.commandPort;
+      this.workerReady = new Completer<SendPort>();
+      this.workerReady.complete(note.commandPort);
+      const statusPort = platform.workers.createReceivePort();
+      this.statusPort = statusPort;
+      statusPort.listen((message) => void this.#onStatus(message));
+      note.commandPort.send({ type: "attach", sendPort: statusPort.sendPort } satisfies MicCommand);
+      await this.#race(this.requestMicPermission());
+      await this.#race(this.audioCapture.init());
+      await this.#race(this.#startCapture());
+    } catch (error) {
+      this.#startFailed = null;
+      const message = `The broadcast stopped: this window could not go on with it (${errorMessage(error)})`;
+      platform.log.error(`❌ ${message}`);
+      await this.audioCapture.stop().catch(() => {});
+      await this.#endWorker();
+      this.#transition("idle");
+      this.lastError.value = message;
+      return null;
+    }
+    this.#startFailed = null;
+    this.onAirSinceMs = note.onAirSinceMs;
+    this.#transition("streaming");
+    platform.log.info("🎙️ Took over the broadcast of the window before");
+    return note.path;
   }
 
   /** Waits for `step`, or fails as soon as the worker exits. */
@@ -248,6 +381,7 @@ export class VocoraService {
       mountPoint,
     } satisfies MicCommand);
     const path = await this.#race(ready.promise);
+    this.#recordingPath = path;
     // Kept until the recording is stored or discarded, so that a crash leaves it to recover.
     await addBroadcastInProgress({ path, name: fileName, startedAtMs });
   }
@@ -324,7 +458,7 @@ export class VocoraService {
 
   /**
    * Stores the finished recording as a `Recording` when the stop asked to keep it; a
-   * recording that could not be stored stays to be recovered at the next start-up.
+   * recording that could not be stored stays for the next start-up to store.
    */
   async uploadFile(path: string, fileName: string): Promise<void> {
     try {
@@ -332,14 +466,13 @@ export class VocoraService {
         await removeBroadcastInProgress(path);
         return;
       }
-      const slash = path.lastIndexOf("/");
-      const dot = path.lastIndexOf(".");
-      const name = fileName + (dot > slash ? path.slice(dot) : "");
+      const name = recordingName(fileName, path);
       const recording = new Recording({ name, isUploaded: false, path });
       const storage = new RecordingStorageService();
       // The box stays open: the saved-recordings page and later saves share it.
       await storage.init();
       await storage.addRecording(recording);
+      this.#saved = true;
       platform.log.info(`✅ Recording saved successfully as ${name}`);
       await removeBroadcastInProgress(path);
     } catch (error) {
@@ -349,14 +482,18 @@ export class VocoraService {
 
   /**
    * Stops the broadcast: the capture first, then the worker, which finishes the recording
-   * file; the recording is stored (when `save`) before the worker is ended.
+   * file; the recording is stored (when `save`) before the worker is ended. Fails with
+   * RECORDING_NOT_SAVED, once stopped, when the recording to keep was not stored.
    */
   async stopLiveStream(save: boolean): Promise<void> {
     if (this.status.value !== "streaming") return;
     this.#transition("stopping");
     this.shouldSave = save;
+    this.#saved = false;
     void this.audioCapture.stop().catch((error: unknown) => this.onError(error as Error));
+    const noted = this.#noteStop(save);
     await delay(this.#options.captureDrainMs ?? CAPTURE_DRAIN_MS);
+    await noted;
     const done = new Completer<void>();
     this.#done = done;
     if (this.worker) {
@@ -374,6 +511,23 @@ export class VocoraService {
     await this.#endWorker();
     this.#transition("idle");
     platform.log.info("🛑 Microphone streaming stopped.");
+    if (save && !this.#saved) throw new GenericException(RECORDING_NOT_SAVED);
+  }
+
+  /**
+   * What must hold however the stop ends, this window gone included: the worker ends with
+   * the window again, which finishes its recording file, and the next start-up knows the
+   * choice, so that it stores or forgets the recording as this stop would.
+   */
+  async #noteStop(save: boolean): Promise<void> {
+    const worker = this.worker;
+    const steps = [markBroadcastStopping(this.#recordingPath, save ? "save" : "discard")];
+    if (worker) steps.push(platform.workers.keep(worker, null));
+    for (const step of await Promise.allSettled(steps)) {
+      if (step.status === "rejected") {
+        platform.log.warn(`The stop could not be noted ahead: ${errorMessage(step.reason)}`);
+      }
+    }
   }
 
   /** Closes the status port and ends the worker, which closes its source connection first. */

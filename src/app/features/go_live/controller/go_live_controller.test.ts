@@ -22,9 +22,11 @@ import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
 import {
   NO_MOUNT_POINT,
+  RECORDING_NOT_SAVED,
   VocoraService,
 } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
+import { recoverRecordings } from "../../../startup/recover_recordings.ts";
 import { UserChannelDatum } from "../../channels/model/user_channel_response_model.ts";
 import { showRecordingSaved } from "../presentation/go_live_screen.tsx";
 import {
@@ -146,21 +148,30 @@ describe("the recording's file name", () => {
 });
 
 describe("stopping a microphone broadcast", () => {
-  it("stops the capture at the tap and keeps the recording when the dialog is dismissed", async () => {
+  it("stops the capture at the tap, says it is saving until the recording is stored, then shows the dialog", async () => {
     await setUp();
     await onAir();
     await expect.poll(() => controller.elapsed.value, { timeout: 3000 }).toBeGreaterThan(0);
 
-    const stopping = controller._handleStopLiveStream(showRecordingSaved);
+    let atSuccess: { stored: number; saving: boolean; status: string } | null = null;
+    const stopping = controller._handleStopLiveStream(async () => {
+      atSuccess = {
+        stored: (await storedRecordings()).length,
+        saving: controller.isSavingRecording.value,
+        status: mic.status.value,
+      };
+      return showRecordingSaved();
+    });
     expect(controller.broadcast.value).toBeNull();
     expect(_formatDuration(controller.elapsed.value)).toBe("00:00:00");
     expect(controller.airStatus.value).toBe("off");
-    await expect.poll(dialogs).toBe(1);
+    expect(controller.isSavingRecording.value).toBe(true);
+    expect(dialogs()).toBe(0);
     const atTap = delivered();
-    // The dialog is still up: nothing more is captured, and the worker finishes meanwhile.
-    await expect.poll(() => mic.status.value).toBe("idle");
+    await expect.poll(dialogs).toBe(1);
+    // The success comes once the recording is in the store, the saving state gone.
+    expect(atSuccess).toEqual({ stored: 1, saving: false, status: "idle" });
     expect(delivered()).toBe(atTap);
-    expect(dialogs()).toBe(1);
 
     appNavigation.back();
     await stopping;
@@ -174,12 +185,33 @@ describe("stopping a microphone broadcast", () => {
     await setUp();
     await onAir();
     const first = controller._handleStopLiveStream(showRecordingSaved);
-    const second = controller._handleStopLiveStream(showRecordingSaved);
-    await second;
-    expect(dialogs()).toBe(1);
+    await controller._handleStopLiveStream(showRecordingSaved);
+    await expect.poll(dialogs).toBe(1);
     appNavigation.back();
     await first;
+    expect(dialogs()).toBe(0);
     expect(await storedRecordings()).toHaveLength(1);
+  });
+
+  it("says the recording is not saved when the store fails, and the next start-up stores it under its own name", async () => {
+    await setUp();
+    await onAir();
+    const failing = vi
+      .spyOn(RecordingStorageService.prototype, "addRecording")
+      .mockRejectedValueOnce(new Error("the disk went away"));
+    const stopping = controller._handleStopLiveStream(showRecordingSaved);
+    await expect(stopping).rejects.toThrow(RECORDING_NOT_SAVED);
+    expect(failing).toHaveBeenCalledOnce();
+    expect(controller.isSavingRecording.value).toBe(false);
+    expect(dialogs()).toBe(0);
+    expect(await storedRecordings()).toEqual([]);
+
+    const [recovered, ...others] = await recoverRecordings();
+    expect(others).toEqual([]);
+    expect(recovered?.name).toMatch(/^Morning_Show_\d+\.mp3$/);
+    expect((await storedRecordings()).map((recording) => recording.name)).toEqual([
+      recovered?.name,
+    ]);
   });
 
   it("ignores Start while the stop is under way", async () => {

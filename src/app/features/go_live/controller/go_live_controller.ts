@@ -147,6 +147,8 @@ export class GoLiveController implements Lifecycle {
   readonly streamNotListed = new Observable(false);
   /** True from a tap on Start until the broadcast runs or its start has failed. */
   readonly isStarting = new Observable(false);
+  /** True from a tap on Stop until its recording is stored, or the stop failed. */
+  readonly isSavingRecording = new Observable(false);
   /** True while a previous or next track is being switched to. */
   readonly isSwitchingTrack = new Observable(false);
   /** Why the last start failed or the last broadcast ended by itself; cleared by the next start. */
@@ -181,7 +183,8 @@ export class GoLiveController implements Lifecycle {
         if (error !== null && this.#session?.kind === "playlist") this.#playlistError = error;
       }),
     );
-    if (vocora.isStreaming.value) this.#begin("microphone");
+    // A broadcast that went on air before, in this window or one it took over from, keeps its clock.
+    if (vocora.isStreaming.value) this.#begin("microphone", vocora.onAirSinceMs ?? undefined);
     else if (shout.isPlaying.value) this.#begin("playlist");
   }
 
@@ -193,7 +196,7 @@ export class GoLiveController implements Lifecycle {
 
   #onMicrophoneStreaming(streaming: boolean): void {
     if (streaming) {
-      this.#begin("microphone");
+      this.#begin("microphone", this.vocora.onAirSinceMs ?? undefined);
       return;
     }
     if (this.#session?.kind !== "microphone") return;
@@ -227,11 +230,10 @@ export class GoLiveController implements Lifecycle {
     }, PLAYLIST_GAP_MS);
   }
 
-  #begin(kind: BroadcastKind): void {
+  #begin(kind: BroadcastKind, since = this.now()): void {
     this.#cancelGap();
     this.#playlistError = null;
     const prev = this.#session?.kind ?? "off";
-    const since = this.now();
     this.#session = { kind, since, reached: false };
     this.problem.value = null;
     this.broadcast.value = { kind, since };
@@ -280,7 +282,8 @@ export class GoLiveController implements Lifecycle {
   /** Starts the clock, the listener poll and the usage report for the broadcast on air. */
   _startTimer(): void {
     this.#cancelTimers();
-    this.elapsed.value = 0;
+    const session = this.#session;
+    this.elapsed.value = session ? Math.max(0, this.now() - session.since) : 0;
     this.clockTimer = setInterval(() => {
       const session = this.#session;
       if (session) this.elapsed.value = this.now() - session.since;
@@ -427,19 +430,19 @@ export class GoLiveController implements Lifecycle {
   }
 
   /**
-   * Stops the microphone broadcast at once and keeps its recording, while `showSaved` tells
-   * the creator so; every answer to it keeps the recording. Completes when the broadcast has
-   * stopped; a failure of the stop reaches the caller.
+   * Stops the microphone broadcast at once and keeps its recording: `isSavingRecording` holds
+   * from the tap until the recording is stored, and then `showSaved` tells the creator so.
+   * Completes once that is answered; a failed stop or save reaches the caller instead.
    */
   async _handleStopLiveStream(showSaved: () => Promise<unknown>): Promise<void> {
     if (this.vocora.status.value !== "streaming") return;
-    const stopped = this.vocora.stopLiveStream(true).then(
-      () => null,
-      (error: unknown) => ({ error }),
-    );
+    this.isSavingRecording.value = true;
+    try {
+      await this.vocora.stopLiveStream(true);
+    } finally {
+      this.isSavingRecording.value = false;
+    }
     await showSaved();
-    const failure = await stopped;
-    if (failure) throw failure.error;
   }
 
   /** Stops the playlist; a microphone broadcast is not touched. */

@@ -16,6 +16,8 @@ export const RECORDING_SAVED_TITLE = "Recording Saved";
 export const RECORDING_SAVED_TEXT =
   "You Live Session has been saved. You can upload it from the settings page";
 export const NO_TRACK_TEXT = "No track playing";
+/** Shown from the tap on Stop until the recording is stored. */
+export const SAVING_RECORDING_TEXT = "Saving recording…";
 
 /** What the console area shows. */
 export type ConsoleCase =

@@ -52,6 +52,7 @@ import {
   RECORDING_SAVED_TEXT,
   RECORDING_SAVED_TITLE,
   recordingStoppedText,
+  SAVING_RECORDING_TEXT,
   SIGNED_OUT_TEXT,
 } from "./go_live_console.ts";
 import { InputLevelMeter } from "./go_live_level_meter.tsx";
@@ -275,6 +276,7 @@ function ConsoleProper({
   const micStatus = useObservable(controller.vocora.status);
   const attempts = useObservable(controller.vocora.reconnectAttempts);
   const recordingStopped = useObservable(controller.vocora.recordingStopped);
+  const saving = useObservable(controller.isSavingRecording);
   const styles = new AppTextStyles();
   const { pick } = measures;
 
@@ -422,6 +424,22 @@ function ConsoleProper({
           )}
         </div>
       </div>
+      {saving && (
+        <p
+          role="status"
+          aria-label="Recording"
+          style={{
+            margin: 0,
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            ...styles.vocoraTextStyle(500, pick(11, 12), AppColors.black),
+          }}
+        >
+          <InkDropLoader size={pick(14, 16)} color={AppColors.red} />
+          {SAVING_RECORDING_TEXT}
+        </p>
+      )}
       {streamNotListed && airStatus === "onAir" && (
         <p
           role="alert"
