@@ -92,6 +92,7 @@ export {
   type ScaffoldProps,
 } from "./scaffold.tsx";
 export { ScreenScope, useMountEffect, useScreenScope } from "./screenScope.ts";
+export { StrokeIcon, type StrokeIconProps } from "./strokeIcon.tsx";
 export { FRAME_MAX_WIDTH_PX } from "./styles.ts";
 export { HISTORY_SETTLE_MS } from "./systemBack.ts";
 export {

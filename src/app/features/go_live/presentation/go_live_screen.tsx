@@ -22,9 +22,12 @@ import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { LINK_COPIED } from "../../../constant/platform_notices.ts";
 import { ActionTags } from "../../../constant/widgets/action_tags.tsx";
+import { AlertLine } from "../../../constant/widgets/alert_line.tsx";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { HeadphonesIcon, NoPhotoIcon, PencilIcon } from "../../../constant/widgets/line_icons.tsx";
+import { Pill, PillButton } from "../../../constant/widgets/pill.tsx";
 import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_tab.tsx";
-import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
+import { ShapeButton, TapButton } from "../../../constant/widgets/tap_button.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
 import { signOut } from "../../../services/sign_out.ts";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
@@ -94,19 +97,16 @@ function RecordingSavedDialog({ close }: { close: CloseOverlay<boolean> }) {
         {RECORDING_SAVED_TEXT}
       </p>
       <div style={{ display: "flex", justifyContent: "flex-end" }}>
-        <button
-          type="button"
-          className={TAP_CLASS}
+        <TapButton
           onClick={() => close(true)}
           style={{
-            ...bareButtonStyle,
             padding: "8px 12px",
             borderRadius: 8,
             ...styles.poppinsText(600, 14, AppColors.link),
           }}
         >
           Ok
-        </button>
+        </TapButton>
       </div>
     </div>
   );
@@ -115,20 +115,6 @@ function RecordingSavedDialog({ close }: { close: CloseOverlay<boolean> }) {
 /** Tells the creator the recording is kept; answers true for "Ok", undefined when dismissed. */
 export function showRecordingSaved(): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => <RecordingSavedDialog close={close} />);
-}
-
-function NoPhotoIcon() {
-  return (
-    <svg width={48} height={48} viewBox="0 0 24 24" role="img" aria-label="No picture">
-      <path
-        d="M4 7h3l2-2h6l2 2h3v11H4zM12 10a3 3 0 1 0 0 6a3 3 0 0 0 0-6zM3 3l18 18"
-        fill="none"
-        stroke={AppColors.faintText}
-        strokeWidth={1.6}
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
 }
 
 function ChannelPicture({ url, height, alt }: { url: string | null; height: number; alt: string }) {
@@ -160,34 +146,6 @@ function ChannelPicture({ url, height, alt }: { url: string | null; height: numb
   );
 }
 
-function PencilIcon() {
-  return (
-    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden>
-      <path
-        d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4"
-        fill="none"
-        stroke={AppColors.white}
-        strokeWidth={2}
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function HeadphonesIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden>
-      <path
-        d="M4 14v-2a8 8 0 0 1 16 0v2M4 14h3v6H4zM17 14h3v6h-3z"
-        fill="none"
-        stroke={AppColors.white}
-        strokeWidth={2}
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
 function MainControlButton({
   control,
   stopping,
@@ -214,9 +172,7 @@ function MainControlButton({
   else if (control === "start") content = "Start";
   else content = <StopIcon size={iconSize} color={AppColors.white} />;
   return (
-    <button
-      type="button"
-      className={TAP_CLASS}
+    <ShapeButton
       aria-label={label}
       aria-disabled={inert || undefined}
       aria-busy={control === "busy" || undefined}
@@ -224,22 +180,17 @@ function MainControlButton({
         if (control === "start") onStart();
         else if (control === "stop") onStop();
       }}
+      width={measures.pick(80, 89)}
+      height={measures.pick(32, 37)}
+      radius={10}
+      fill={control === "playlist" ? AppColors.tagGrey : AppColors.red}
       style={{
-        ...bareButtonStyle,
-        width: measures.pick(80, 89),
-        height: measures.pick(32, 37),
-        flex: "none",
-        borderRadius: 10,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: control === "playlist" ? AppColors.tagGrey : AppColors.red,
         cursor: inert ? "default" : "pointer",
         ...new AppTextStyles().poppinsText(600, measures.pick(12, 13), AppColors.white),
       }}
     >
       {content}
-    </button>
+    </ShapeButton>
   );
 }
 
@@ -325,24 +276,16 @@ function ConsoleProper({
         {`Click to go live with...\n${channel.name ?? ""} on Vocora`}
       </p>
       <div style={{ display: "flex", gap: 12, justifyContent: "center" }}>
-        <button
-          type="button"
-          className={TAP_CLASS}
+        <ShapeButton
           aria-label="Share channel"
           onClick={() => void share()}
-          style={{
-            ...bareButtonStyle,
-            width: 40,
-            height: 30,
-            borderRadius: 999,
-            background: AppColors.black,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
+          width={40}
+          height={30}
+          radius={999}
+          fill={AppColors.black}
         >
           <AssetIcon path="assets/svg/share.svg" size={16} color={AppColors.white} />
-        </button>
+        </ShapeButton>
         <ActionTags
           icon="assets/svg/comment.svg"
           text=""
@@ -405,22 +348,17 @@ function ConsoleProper({
             )}
           </span>
           {broadcast && (
-            <span
-              role="img"
-              aria-label={`${listeners} listening`}
-              style={{
-                display: "inline-flex",
-                alignItems: "center",
-                gap: 4,
+            <Pill
+              label={`${listeners} listening`}
+              look={{
                 padding: "2px 8px",
-                borderRadius: 999,
-                background: AppColors.black,
-                ...styles.poppinsText(500, pick(10, 12), AppColors.white),
+                gap: 4,
+                text: styles.poppinsText(500, pick(10, 12), AppColors.white),
               }}
             >
               <HeadphonesIcon size={pick(12, 14)} />
               <span aria-hidden>{listeners}</span>
-            </span>
+            </Pill>
           )}
         </div>
       </div>
@@ -441,47 +379,15 @@ function ConsoleProper({
         </p>
       )}
       {streamNotListed && airStatus === "onAir" && (
-        <p
-          role="alert"
-          style={{
-            margin: 0,
-            textAlign: "center",
-            overflowWrap: "anywhere",
-            ...styles.vocoraTextStyle(500, pick(11, 12), AppColors.fieldError),
-          }}
-        >
-          {STREAM_NOT_LISTED}
-        </p>
+        <AlertLine size={pick(11, 12)}>{STREAM_NOT_LISTED}</AlertLine>
       )}
       {recordingStopped !== null && broadcast?.kind === "microphone" && (
-        <p
-          role="alert"
-          style={{
-            margin: 0,
-            textAlign: "center",
-            overflowWrap: "anywhere",
-            ...styles.vocoraTextStyle(500, pick(11, 12), AppColors.fieldError),
-          }}
-        >
-          {recordingStoppedText(recordingStopped)}
-        </p>
+        <AlertLine size={pick(11, 12)}>{recordingStoppedText(recordingStopped)}</AlertLine>
       )}
       {broadcast?.kind === "microphone" && (
         <InputLevelMeter meter={controller.vocora.inputLevel} width={pick(160, 200)} />
       )}
-      {problem !== null && !broadcast && (
-        <p
-          role="alert"
-          style={{
-            margin: 0,
-            textAlign: "center",
-            overflowWrap: "anywhere",
-            ...styles.vocoraTextStyle(500, pick(11, 12), AppColors.fieldError),
-          }}
-        >
-          {problem}
-        </p>
-      )}
+      {problem !== null && !broadcast && <AlertLine size={pick(11, 12)}>{problem}</AlertLine>}
     </div>
   );
 }
@@ -596,38 +502,29 @@ export function GoLiveScreen() {
           showBack={false}
           title={
             hasChannel ? (
-              <button
-                type="button"
-                className={TAP_CLASS}
+              <PillButton
                 onClick={openEditChannelForm}
-                style={{
-                  ...bareButtonStyle,
-                  display: "inline-flex",
-                  alignItems: "center",
-                  gap: 6,
+                look={{
                   padding: "6px 12px",
-                  borderRadius: 999,
-                  background: AppColors.black,
-                  ...styles.poppinsText(400, measures.pick(10, 12), AppColors.white),
+                  gap: 6,
+                  text: styles.poppinsText(400, measures.pick(10, 12), AppColors.white),
                 }}
               >
                 <PencilIcon />
                 Edit
-              </button>
+              </PillButton>
             ) : (
               ""
             )
           }
           actions={
-            <button
-              type="button"
-              className={TAP_CLASS}
+            <TapButton
               aria-label="Refresh"
               onClick={refresh}
-              style={{ ...bareButtonStyle, display: "flex", padding: 8 }}
+              style={{ display: "flex", padding: 8 }}
             >
               <AssetIcon path="assets/svg/refresh.svg" size={24} color={AppColors.red} />
-            </button>
+            </TapButton>
           }
         />
       }
