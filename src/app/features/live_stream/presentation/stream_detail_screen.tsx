@@ -2,7 +2,6 @@ import { useRef, useState } from "react";
 import { platform } from "../../../../platform/platform.ts";
 import {
   AnimatedAssetImage,
-  AssetIcon,
   AssetImage,
   CircularProgressIndicator,
   PullToRefresh,
@@ -20,9 +19,10 @@ import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { LINK_COPIED } from "../../../constant/platform_notices.ts";
 import { ActionTags } from "../../../constant/widgets/action_tags.tsx";
+import { BackButton } from "../../../constant/widgets/back_button.tsx";
 import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
 import { askGuestToSignIn } from "../../../constant/widgets/sign_in_prompt.ts";
-import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
+import { ShapeButton, TapButton } from "../../../constant/widgets/tap_button.tsx";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import type { ChannelDetailData } from "../../channels/model/channels_detail_model.ts";
 import { RecordingScreen } from "../../channels/presentation/recording_screen.tsx";
@@ -64,13 +64,10 @@ function FollowButton({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className={TAP_CLASS}
+    <TapButton
       onClick={onTap}
       aria-busy={busy || undefined}
       style={{
-        ...bareButtonStyle,
         minWidth: 96,
         height: 36,
         padding: "0 16px",
@@ -89,7 +86,7 @@ function FollowButton({
       ) : (
         label
       )}
-    </button>
+    </TapButton>
   );
 }
 
@@ -105,25 +102,16 @@ function PlayButton({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className={TAP_CLASS}
+    <ShapeButton
       aria-label={playing ? "Stop" : "Play"}
       aria-disabled={!live || undefined}
       aria-busy={buffering || undefined}
       onClick={onTap}
-      style={{
-        ...bareButtonStyle,
-        flex: "none",
-        width: 46,
-        height: 46,
-        borderRadius: "50%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: live ? AppColors.black : AppColors.tagGrey,
-        boxShadow: "0 5px 4px rgba(0, 0, 0, 0.1)",
-      }}
+      width={46}
+      height={46}
+      radius="50%"
+      fill={live ? AppColors.black : AppColors.tagGrey}
+      style={{ boxShadow: "0 5px 4px rgba(0, 0, 0, 0.1)" }}
     >
       {buffering ? (
         <CircularProgressIndicator size={20} color={AppColors.white} strokeWidth={2} />
@@ -134,7 +122,7 @@ function PlayButton({
           height={28}
         />
       )}
-    </button>
+    </ShapeButton>
   );
 }
 
@@ -318,24 +306,16 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
               right: following ? 130 : 125,
             }}
           >
-            <button
-              type="button"
-              className={TAP_CLASS}
+            <ShapeButton
               aria-label="Refresh"
               onClick={() => void _refreshData()}
-              style={{
-                ...bareButtonStyle,
-                width: 40,
-                height: 40,
-                borderRadius: "50%",
-                background: AppColors.white,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
+              width={40}
+              height={40}
+              radius="50%"
+              fill={AppColors.white}
             >
               <AssetImage path="assets/svg/refresh.svg" width={20} height={20} />
-            </button>
+            </ShapeButton>
           </div>
           <div style={{ position: "absolute", top: controlsTop, right: 15 }}>
             <FollowButton
@@ -454,28 +434,5 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
         <LiveBadge live={live} />
       </div>
     </PullToRefresh>
-  );
-}
-
-function BackButton() {
-  return (
-    <button
-      type="button"
-      className={TAP_CLASS}
-      aria-label="Back"
-      onClick={() => appNavigation.pop()}
-      style={{
-        ...bareButtonStyle,
-        width: 34,
-        height: 34,
-        borderRadius: 8,
-        background: AppColors.white,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <AssetIcon path="assets/svg/back.svg" size={13} color={AppColors.black} />
-    </button>
   );
 }
