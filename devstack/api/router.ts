@@ -13,11 +13,6 @@ export interface RequestContext {
   readonly user: UserRow | null;
 }
 
-/** A signed-in request: only routes with "required" access receive one. */
-export interface SignedInContext extends RequestContext {
-  readonly user: UserRow;
-}
-
 export type Reply =
   | { readonly status: number; readonly json: unknown }
   | { readonly status: number; readonly text: string };

@@ -12,7 +12,7 @@ import {
   lameSetQuality,
 } from "./lame_bindings.ts";
 import type { Mp3Batch } from "./mp3_batch.ts";
-import { ENCODE_STEP_SAMPLES, toPcm16Into } from "./samples.ts";
+import { ENCODE_STEP_SAMPLES, encodeSteps, toPcm16Into } from "./samples.ts";
 
 /** Channels of the broadcast: mono. */
 export const MP3_CHANNELS = 1;
@@ -57,11 +57,12 @@ export class Mp3Encoder {
    * bytes (a copy) when there are any. A step whose encode fails loses its output.
    */
   encode(pcm: Int16Array, onBytes: (mp3: Uint8Array) => void): void {
-    for (let start = 0; start < pcm.length; start += ENCODE_STEP_SAMPLES) {
-      const n = Math.min(ENCODE_STEP_SAMPLES, pcm.length - start);
-      const step = start === 0 && n === pcm.length ? pcm : pcm.subarray(start, start + n);
+    let start = 0;
+    for (const n of encodeSteps(pcm.length)) {
+      const step = n === pcm.length ? pcm : pcm.subarray(start, start + n);
       const r = lameEncodeBuffer(this.lame, step, step, n, this.#output, MP3_BUFFER_BYTES);
       if (r > 0) onBytes(this.#output.slice(0, r));
+      start += n;
     }
   }
 
@@ -72,15 +73,13 @@ export class Mp3Encoder {
    * output.
    */
   encodeInto(samples: Float32Array, out: Mp3Batch, makeRoom: () => void): void {
-    for (let start = 0; start < samples.length; start += ENCODE_STEP_SAMPLES) {
-      const n = Math.min(ENCODE_STEP_SAMPLES, samples.length - start);
-      toPcm16Into(
-        start === 0 && n === samples.length ? samples : samples.subarray(start, start + n),
-        this.#pcm,
-      );
+    let start = 0;
+    for (const n of encodeSteps(samples.length)) {
+      toPcm16Into(n === samples.length ? samples : samples.subarray(start, start + n), this.#pcm);
       if (out.room < MP3_BUFFER_BYTES) makeRoom();
       const r = lameEncodeBuffer(this.lame, this.#pcm, this.#pcm, n, out.tail, out.room);
       if (r > 0) out.grow(r);
+      start += n;
     }
   }
 

@@ -4,7 +4,6 @@ import {
   CAPTURE_GAP_MS,
   DEAD_AIR_DBFS,
   DEAD_AIR_MS,
-  frameLevel,
   LEVEL_PUBLISH_MS,
   LevelMeter,
   PEAK_HOLD_MS,
@@ -47,7 +46,7 @@ function meterOnClock() {
   };
 }
 
-describe("frameLevel", () => {
+describe("LevelMeter", () => {
   it.each([
     {
       input: "silence",
@@ -57,16 +56,20 @@ describe("frameLevel", () => {
     },
     { input: "a full-scale sine", frame: sine(0), peak: 0, rms: -3.01 },
     { input: "a -20 dBFS sine", frame: sine(-20), peak: -20, rms: -23.01 },
-  ])("measures $input at peak $peak, RMS $rms dBFS", ({ frame, peak, rms }) => {
-    const level = frameLevel(frame);
-    if (Number.isFinite(peak)) expect(level.peakDbfs).toBeCloseTo(peak, 2);
-    else expect(level.peakDbfs).toBe(peak);
-    if (Number.isFinite(rms)) expect(level.rmsDbfs).toBeCloseTo(rms, 1);
-    else expect(level.rmsDbfs).toBe(rms);
-  });
-});
+  ])(
+    "publishes a first frame of $input at once, at peak $peak, RMS $rms dBFS",
+    ({ frame, peak, rms }) => {
+      const meter = new LevelMeter(() => 0);
+      meter.feed(frame);
+      const level = meter.level.value;
+      if (!level) throw new Error("The first frame published no level");
+      if (Number.isFinite(peak)) expect(level.peakDbfs).toBeCloseTo(peak, 2);
+      else expect(level.peakDbfs).toBe(peak);
+      if (Number.isFinite(rms)) expect(level.rmsDbfs).toBeCloseTo(rms, 1);
+      else expect(level.rmsDbfs).toBe(rms);
+    },
+  );
 
-describe("LevelMeter", () => {
   it("publishes about 15 levels a second", () => {
     const clock = meterOnClock();
     let published = 0;

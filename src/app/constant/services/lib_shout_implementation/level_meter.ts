@@ -31,18 +31,6 @@ export function toDbfs(amplitude: number): number {
   return 20 * Math.log10(amplitude);
 }
 
-/** The peak and RMS levels of `samples`, in dBFS. */
-export function frameLevel(samples: Float32Array): InputLevel {
-  let peak = 0;
-  let squares = 0;
-  for (const sample of samples) {
-    peak = Math.max(peak, Math.abs(sample));
-    squares += sample * sample;
-  }
-  const rms = samples.length > 0 ? Math.sqrt(squares / samples.length) : 0;
-  return { peakDbfs: toDbfs(peak), rmsDbfs: toDbfs(rms) };
-}
-
 /**
  * The input level of the frames captured for a broadcast, measured on the main thread so
  * no second audio path is opened and the worker gets nothing more.

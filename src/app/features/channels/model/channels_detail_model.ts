@@ -3,7 +3,6 @@ import type { JsonObject } from "../../../constant/services/http_service/json.ts
 import {
   answerRecord,
   anyField,
-  type FieldsOf,
   readFields,
   recordField,
 } from "../../../constant/services/http_service/record_schema.ts";
@@ -15,8 +14,6 @@ const CHANNEL_DETAIL_DATA_FIELDS = {
   streamTitle: anyField("stream_title"),
 };
 
-export type ChannelDetailDataFields = FieldsOf<typeof CHANNEL_DETAIL_DATA_FIELDS>;
-
 /** One channel as its detail page shows it. */
 export class ChannelDetailData extends answerRecord(CHANNEL_DETAIL_DATA_FIELDS) {
   static fromJson(json: JsonObject): ChannelDetailData {
@@ -27,8 +24,6 @@ export class ChannelDetailData extends answerRecord(CHANNEL_DETAIL_DATA_FIELDS) 
 const CHANNELS_DETAIL_MODEL_FIELDS = {
   data: recordField("data", ChannelDetailData.fromJson),
 };
-
-export type ChannelsDetailModelFields = FieldsOf<typeof CHANNELS_DETAIL_MODEL_FIELDS>;
 
 /** The answer of one channel's detail. */
 export class ChannelsDetailModel extends answerRecord(CHANNELS_DETAIL_MODEL_FIELDS) {

@@ -4,7 +4,6 @@ import {
   answerRecord,
   anyField,
   boolField,
-  type FieldsOf,
   intField,
   listField,
   readFields,
@@ -18,8 +17,6 @@ const { startTime: _, ...SEARCH_DATUM_FIELDS } = {
   ...CHANNEL_LIST_FIELDS,
   streamTitle: anyField("stream_title"),
 };
-
-export type SearchDatumFields = FieldsOf<typeof SEARCH_DATUM_FIELDS>;
 
 /** One channel found by a search. */
 export class SearchDatum extends answerRecord(SEARCH_DATUM_FIELDS) {
@@ -35,8 +32,6 @@ const LINKS_FIELDS = {
   next: anyField("next"),
 };
 
-export type LinksFields = FieldsOf<typeof LINKS_FIELDS>;
-
 /** The first, last, previous and next pages of a search. */
 export class Links extends answerRecord(LINKS_FIELDS) {
   static fromJson(json: JsonObject): Links {
@@ -49,8 +44,6 @@ const LINK_FIELDS = {
   label: textField("label"),
   active: boolField("active"),
 };
-
-export type LinkFields = FieldsOf<typeof LINK_FIELDS>;
 
 /** A page link of a paged answer. */
 export class Link extends answerRecord(LINK_FIELDS) {
@@ -70,8 +63,6 @@ const META_FIELDS = {
   total: intField("total"),
 };
 
-export type MetaFields = FieldsOf<typeof META_FIELDS>;
-
 /** Where a search page stands among all pages. */
 export class Meta extends answerRecord(META_FIELDS) {
   static fromJson(json: JsonObject): Meta {
@@ -84,8 +75,6 @@ const SEARCH_RESPONSE_MODEL_FIELDS = {
   links: recordField("links", Links.fromJson),
   meta: recordField("meta", Meta.fromJson),
 };
-
-export type SearchResponseModelFields = FieldsOf<typeof SEARCH_RESPONSE_MODEL_FIELDS>;
 
 /** One page of search results. */
 export class SearchResponseModel extends answerRecord(SEARCH_RESPONSE_MODEL_FIELDS) {

@@ -4,7 +4,6 @@ import {
   answerRecord,
   anyField,
   dateField,
-  type FieldsOf,
   intField,
   listField,
   readFields,
@@ -23,8 +22,6 @@ const RECORDING_DATUM_FIELDS = {
   createdAt: dateField("created_at"),
   updatedAt: dateField("updated_at"),
 };
-
-export type RecordingDatumFields = FieldsOf<typeof RECORDING_DATUM_FIELDS>;
 
 /** A past recording of a channel, as the backend keeps it. */
 export class RecordingDatum extends answerRecord(RECORDING_DATUM_FIELDS) {
@@ -49,8 +46,6 @@ const RECORDING_PAGE_DATA_FIELDS = {
   total: intField("total"),
 };
 
-export type RecordingPageDataFields = FieldsOf<typeof RECORDING_PAGE_DATA_FIELDS>;
-
 /** One page of a channel's past recordings. */
 export class RecordingPageData extends answerRecord(RECORDING_PAGE_DATA_FIELDS) {
   static fromJson(json: JsonObject): RecordingPageData {
@@ -61,8 +56,6 @@ export class RecordingPageData extends answerRecord(RECORDING_PAGE_DATA_FIELDS) 
 const USER_RECORDING_MODEL_FIELDS = {
   data: recordField("data", RecordingPageData.fromJson),
 };
-
-export type UserRecordingModelFields = FieldsOf<typeof USER_RECORDING_MODEL_FIELDS>;
 
 /** The answer of a channel's past recordings. */
 export class UserRecordingModel extends answerRecord(USER_RECORDING_MODEL_FIELDS) {

@@ -42,8 +42,6 @@ const CHAT_RESPONSE_MODELS_FIELDS = {
   data: listField("data", ChatDatum.fromJson),
 };
 
-export type ChatResponseModelsFields = FieldsOf<typeof CHAT_RESPONSE_MODELS_FIELDS>;
-
 /** The chat history of one channel. */
 export class ChatResponseModels extends answerRecord(CHAT_RESPONSE_MODELS_FIELDS) {
   static fromJson(json: JsonObject): ChatResponseModels {

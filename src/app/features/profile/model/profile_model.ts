@@ -5,7 +5,6 @@ import {
   anyField,
   boolField,
   dateField,
-  type FieldsOf,
   intField,
   readFields,
   recordField,
@@ -29,8 +28,6 @@ const CHANNEL_FIELDS = {
   updatedAt: dateField("updated_at"),
 };
 
-export type ChannelFields = FieldsOf<typeof CHANNEL_FIELDS>;
-
 /** The signed-in user's channel as the profile carries it. */
 export class Channel extends answerRecord(CHANNEL_FIELDS) {
   static fromJson(json: JsonObject): Channel {
@@ -52,8 +49,6 @@ const PROFILE_DATA_FIELDS = {
   channel: recordField("channel", Channel.fromJson),
 };
 
-export type ProfileDataFields = FieldsOf<typeof PROFILE_DATA_FIELDS>;
-
 /** The signed-in user. */
 export class ProfileData extends answerRecord(PROFILE_DATA_FIELDS) {
   static fromJson(json: JsonObject): ProfileData {
@@ -65,8 +60,6 @@ const PROFILE_MODEL_FIELDS = {
   status: boolField("status"),
   data: recordField("data", ProfileData.fromJson),
 };
-
-export type ProfileModelFields = FieldsOf<typeof PROFILE_MODEL_FIELDS>;
 
 /** The answer of the signed-in user's profile. */
 export class ProfileModel extends answerRecord(PROFILE_MODEL_FIELDS) {
