@@ -17,12 +17,12 @@ function ScopedScreen({ onMount }: { onMount: (scope: ScreenScope) => void }) {
 }
 
 describe("ScreenScope", () => {
-  it("releases timers and subscriptions on close and says the screen is gone", () => {
+  it("releases timers and subscriptions on close and says the screen is gone", async () => {
     vi.useFakeTimers();
     const source = observable(0);
     const heard = vi.fn();
     const ticks = vi.fn();
-    let scope: ScreenScope | null = null;
+    let scope = null as ScreenScope | null;
     const onScope = (own: ScreenScope) => {
       scope = own;
       own.subscribe(source, heard);
@@ -34,7 +34,9 @@ describe("ScreenScope", () => {
         <ScopedScreen onMount={onScope} />
       </StrictMode>,
     );
-    // The development remount keeps what the first mount began.
+    // The development remount keeps what the first mount began, past the close its unmount
+    // scheduled for the next microtask.
+    await Promise.resolve();
     act(() => {
       source.value = 1;
       vi.advanceTimersByTime(1000);
@@ -42,12 +44,11 @@ describe("ScreenScope", () => {
     expect([heard.mock.calls.length, ticks.mock.calls.length]).toEqual([1, 2]);
 
     view.unmount();
-    return Promise.resolve().then(() => {
-      expect(scope?.shown).toBe(false);
-      source.value = 2;
-      vi.advanceTimersByTime(5000);
-      expect([heard.mock.calls.length, ticks.mock.calls.length]).toEqual([1, 2]);
-    });
+    await Promise.resolve();
+    expect(scope?.shown).toBe(false);
+    source.value = 2;
+    vi.advanceTimersByTime(5000);
+    expect([heard.mock.calls.length, ticks.mock.calls.length]).toEqual([1, 2]);
   });
 
   it("releases at once what is handed to it after the screen has gone", () => {
