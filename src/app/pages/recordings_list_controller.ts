@@ -1,6 +1,6 @@
 import { errorMessage } from "../../platform/errors.ts";
 import { platform } from "../../platform/platform.ts";
-import { Observable, runOperation, type ScreenScope } from "../../toolkit/index.ts";
+import { Observable, runOperation, type ScreenScope, useController } from "../../toolkit/index.ts";
 import { AppColors } from "../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../constant/app_routes/app_navigation.ts";
 import { errorSnackbar, titledErrorSnackbar } from "../constant/error_handlers/error_handlers.tsx";
@@ -204,4 +204,9 @@ export class RecordingsListController {
     platform.log.error(`${what} failed: ${errorMessage(error)}`);
     this.#whileShown(() => errorSnackbar(error));
   }
+}
+
+/** The app's one RecordingsListController, for a screen: the same one for the screen's whole life. */
+export function useRecordingsListController(): RecordingsListController {
+  return useController(RecordingsListController, () => new RecordingsListController());
 }

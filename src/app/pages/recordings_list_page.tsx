@@ -3,7 +3,6 @@ import { formatDateTime } from "../../core/dateFormat.ts";
 import {
   AppBar,
   Scaffold,
-  useController,
   useMountEffect,
   useObservable,
   useScreenScope,
@@ -13,7 +12,10 @@ import { AppTextStyles } from "../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget, LOADER_SIZE_PX } from "../constant/widgets/custom_loader_widget.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../constant/widgets/tap_target.ts";
 import type { Recording } from "../models/recording.ts";
-import { RecordingsListController } from "./recordings_list_controller.ts";
+import {
+  type RecordingsListController,
+  useRecordingsListController,
+} from "./recordings_list_controller.ts";
 
 /** The date under each recording's name. */
 export const CREATED_DATE_PATTERN = "MMM dd, yyyy HH:mm";
@@ -250,7 +252,7 @@ function RecordingCard({
 
 /** The broadcasts saved on this device: whether each has reached the backend, upload, delete. */
 export function RecordingsListPage() {
-  const controller = useController(RecordingsListController, () => new RecordingsListController());
+  const controller = useRecordingsListController();
   const recordings = useObservable(controller.recordings);
   const progress = useObservable(controller.progress);
   const deleting = useObservable(controller.loading);

@@ -9,6 +9,7 @@ import {
   registry,
   runOperation,
   showTitledNotice,
+  useController,
 } from "../../../../toolkit/index.ts";
 import {
   errorSnackbar,
@@ -565,4 +566,17 @@ export class ChannelController implements Lifecycle, HoldsUserData {
  */
 export function reloadUserChannels(): void {
   if (registry.isRegistered(ChannelController)) registry.find(ChannelController).reloadUserData();
+}
+
+/** Builds the app's one ChannelController; only the registry calls it. */
+const createChannelController = () => new ChannelController();
+
+/** The app's one ChannelController, made at its first use. */
+export function channelController(): ChannelController {
+  return registry.put(ChannelController, createChannelController);
+}
+
+/** The app's one ChannelController, for a screen: the same one for the screen's whole life. */
+export function useChannelController(): ChannelController {
+  return useController(ChannelController, createChannelController);
 }

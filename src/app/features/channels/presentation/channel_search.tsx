@@ -3,7 +3,6 @@ import {
   AssetImage,
   EditableText,
   Scaffold,
-  useController,
   useObservable,
 } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
@@ -11,7 +10,7 @@ import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { CustomSearch } from "../../../constant/widgets/custom_search.tsx";
-import { ChannelController } from "../controller/channel_controller.ts";
+import { type ChannelController, useChannelController } from "../controller/channel_controller.ts";
 import {
   ChannelCardList,
   LIST_PADDING_PX,
@@ -56,7 +55,7 @@ export function ChannelSearchBox({ onOpenChannel }: ChannelSearchProps) {
 
 /** Search the channels by text. */
 export function ChannelSearch({ onOpenChannel }: ChannelSearchProps) {
-  const channels = useController(ChannelController, () => new ChannelController());
+  const channels = useChannelController();
   const text = searchText();
   const value = useObservable(text.changes);
   const searching = useObservable(channels.isSearching);

@@ -5,7 +5,6 @@ import {
   isNearEnd,
   PullToRefresh,
   Scaffold,
-  useController,
   useMountEffect,
   useObservable,
 } from "../../../../toolkit/index.ts";
@@ -15,8 +14,11 @@ import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widg
 import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_tab.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { openStreamPage } from "../../live_stream/presentation/stream_detail_screen.tsx";
-import { ProfileController } from "../../profile/controller/profile_controller.ts";
-import { ChannelController } from "../controller/channel_controller.ts";
+import {
+  type ProfileController,
+  useProfileController,
+} from "../../profile/controller/profile_controller.ts";
+import { useChannelController } from "../controller/channel_controller.ts";
 import { ChannelSearchBox } from "./channel_search.tsx";
 import {
   ChannelCardList,
@@ -68,8 +70,8 @@ function ChannelsTitle({ profiles }: { profiles: ProfileController }) {
 
 /** The first tab: every channel, page by page, with the search box on top. */
 export function ChannelsScreen() {
-  const profiles = useController(ProfileController, () => new ProfileController());
-  const channels = useController(ChannelController, () => new ChannelController());
+  const profiles = useProfileController();
+  const channels = useChannelController();
   const loading = useObservable(channels.isLoading);
   const loadingMore = useObservable(channels.isLoadingMore);
   const all = useObservable(channels.allChannels);

@@ -9,7 +9,6 @@ import {
   PullToRefresh,
   Scaffold,
   showBottomNotice,
-  useController,
   useMountEffect,
   useObservable,
   useScreenScope,
@@ -21,7 +20,7 @@ import { showAppDialog } from "../../../constant/widgets/app_dialog.tsx";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
-import { ChannelController } from "../controller/channel_controller.ts";
+import { type ChannelController, useChannelController } from "../controller/channel_controller.ts";
 import type { RecordingDatum } from "../model/user_recording_model.ts";
 import { ChannelSearchBox } from "./channel_search.tsx";
 import { ReplayPlayback, type ReplayState } from "./replay_playback.ts";
@@ -226,7 +225,7 @@ export interface RecordingScreenProps {
 
 /** A channel's past recordings, page by page; a tap downloads one, its play control plays it. */
 export function RecordingScreen({ title, uuid, onOpenChannel }: RecordingScreenProps) {
-  const channels = useController(ChannelController, () => new ChannelController());
+  const channels = useChannelController();
   const loading = useObservable(channels.isRecordingsLoading);
   const loadingMore = useObservable(channels.isLoadingMore);
   const model = useObservable(channels.userRecordings);

@@ -1,6 +1,11 @@
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
-import { Observable, RequestGeneration, runOperation } from "../../../../toolkit/index.ts";
+import {
+  Observable,
+  RequestGeneration,
+  runOperation,
+  useController,
+} from "../../../../toolkit/index.ts";
 import {
   type ChatDatum,
   ChatResponseModels,
@@ -46,4 +51,9 @@ export class ChatController {
   historyOf(slug: string): readonly ChatDatum[] {
     return this.historySlug.value === slug ? this.chatResponse.value.data : [];
   }
+}
+
+/** The app's one ChatController, for a screen: the same one for the screen's whole life. */
+export function useChatController(): ChatController {
+  return useController(ChatController, () => new ChatController());
 }

@@ -1,10 +1,13 @@
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import type { WebSocketConnection } from "../../../../platform/webSocket.ts";
-import { Observable, registry } from "../../../../toolkit/index.ts";
+import { Observable } from "../../../../toolkit/index.ts";
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
 import { urlComponent } from "../../../constant/services/http_service/api_url.ts";
-import { ProfileController } from "../../profile/controller/profile_controller.ts";
+import {
+  type ProfileController,
+  profileController,
+} from "../../profile/controller/profile_controller.ts";
 
 /** Wait before the next try after a lost connection or a failed attempt. */
 export const CHAT_RECONNECT_DELAY_MS = 3000;
@@ -49,7 +52,7 @@ export class WebSocketClient {
   #attempt: AbortController | null = null;
 
   constructor() {
-    this.profileController = registry.put(ProfileController, () => new ProfileController());
+    this.profileController = profileController();
   }
 
   get isConnected(): boolean {

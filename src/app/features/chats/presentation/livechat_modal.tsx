@@ -5,7 +5,6 @@ import {
   AssetIcon,
   AssetImage,
   CircularProgressIndicator,
-  useController,
   useMountEffect,
   useObservable,
   useScreenScope,
@@ -17,8 +16,8 @@ import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
-import { ProfileController } from "../../profile/controller/profile_controller.ts";
-import { ChatController } from "../controller/chat_controller.ts";
+import { useProfileController } from "../../profile/controller/profile_controller.ts";
+import { useChatController } from "../controller/chat_controller.ts";
 import type { ChatDatum } from "../model/chat_response_models.ts";
 import {
   _formatTime,
@@ -70,8 +69,8 @@ function closeSheet(): void {
 
 /** The live chat of a channel's room, in a bottom sheet: history, live messages, sending. */
 export function LivechatModal({ slug }: { slug: string }) {
-  const profileController = useController(ProfileController, () => new ProfileController());
-  const chatController = useController(ChatController, () => new ChatController());
+  const profileController = useProfileController();
+  const chatController = useChatController();
   const scope = useScreenScope();
   const screen = useScreenSize();
   const [chat] = useState(() => new LiveChat(slug, chatController, profileController));

@@ -1,16 +1,11 @@
 import { type CSSProperties, type ReactNode, useId, useState } from "react";
-import {
-  type EditableText,
-  useController,
-  useObservable,
-  useScreenScope,
-} from "../../../../toolkit/index.ts";
+import { type EditableText, useObservable, useScreenScope } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
 import { VocoraTextField } from "../../../constant/widgets/vocora_text_field.tsx";
-import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import { useChannelController } from "../../channels/controller/channel_controller.ts";
 import { ChannelArtArea } from "./channel_art_area.tsx";
 import { BecomeCreatorForm } from "./channel_forms.ts";
 
@@ -93,7 +88,7 @@ function DescriptionBox({ id, text }: { id: string; text: EditableText }) {
  * closes the sheet; it does once the channel has been created.
  */
 export function BecomeCreatorScreen({ close }: { close: () => void }) {
-  const channels = useController(ChannelController, () => new ChannelController());
+  const channels = useChannelController();
   const scope = useScreenScope();
   const [form] = useState(
     () =>

@@ -1,11 +1,11 @@
 import { useId, useState } from "react";
-import { showBottomSheet, useController, useObservable } from "../../../../toolkit/index.ts";
+import { showBottomSheet, useObservable } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { VocoraTextField } from "../../../constant/widgets/vocora_text_field.tsx";
-import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import { useChannelController } from "../../channels/controller/channel_controller.ts";
 import { ChannelFormColumn } from "./become_creator_screen.tsx";
 import { ChannelArtArea } from "./channel_art_area.tsx";
 import { channelTitleController, EditChannelForm } from "./channel_forms.ts";
@@ -18,7 +18,7 @@ const HEADER_HEIGHT_PX = 32;
  * with the current stream title (else the channel name); `close` closes the sheet.
  */
 export function EditChannelWidget({ close }: { close: () => void }) {
-  const channels = useController(ChannelController, () => new ChannelController());
+  const channels = useChannelController();
   const [form] = useState(() => new EditChannelForm(channels));
   const [hint] = useState(() => form.open());
   const updating = useObservable(channels.isUpdatingChannel);

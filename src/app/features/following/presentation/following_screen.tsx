@@ -2,7 +2,6 @@ import { useState } from "react";
 import {
   PullToRefresh,
   Scaffold,
-  useController,
   useMountEffect,
   useObservable,
   useScreenScope,
@@ -13,7 +12,7 @@ import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
 import { isSignedIn } from "../../../services/session_state.ts";
-import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import { useChannelController } from "../../channels/controller/channel_controller.ts";
 import { ChannelSearchBox } from "../../channels/presentation/channel_search.tsx";
 import {
   ChannelCardList,
@@ -28,7 +27,7 @@ export const FOLLOWING_NEEDS_SIGN_IN = "Sign in to follow channels and find them
 
 /** The third tab: the channels the user follows. */
 export function FollowingScreen() {
-  const channels = useController(ChannelController, () => new ChannelController());
+  const channels = useChannelController();
   const loading = useObservable(channels.isFollowedLoading);
   const followed = useObservable(channels.followedChannels);
   const failed = useObservable(channels.followedChannelsFailed);

@@ -8,20 +8,21 @@ import {
   ObservableList,
   registry,
   showTitledNotice,
+  useController,
 } from "../../../../toolkit/index.ts";
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { SITE_PERMISSION_HELP } from "../../../constant/platform_notices.ts";
 import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
 import { VocoraService } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
 import { isSignedIn } from "../../../services/session_state.ts";
-import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import { channelController } from "../../channels/controller/channel_controller.ts";
 import {
   type UserChannelDatum,
   userChannelResponseModelFromJson,
 } from "../../channels/model/user_channel_response_model.ts";
 import { ChannelRepository } from "../../channels/repository/channel_repository.ts";
 import { StreamingStats } from "../../channels/repository/streaming_stats.ts";
-import { ProfileController } from "../../profile/controller/profile_controller.ts";
+import { profileController } from "../../profile/controller/profile_controller.ts";
 
 /** Period of the on-air clock. */
 export const CLOCK_TICK_MS = 1000;
@@ -111,19 +112,17 @@ export function shoutService(): ShoutService {
   return registry.put<ShoutService>(SHOUT_SERVICE_KEY, () => ShoutService.instance);
 }
 
+/** Builds the app's one GoLiveController; only the registry calls it. */
+const createGoLiveController = () => new GoLiveController(_vocoraController(), shoutService());
+
+/** The app's one GoLiveController, made at its first use. */
 export function _goliveController(): GoLiveController {
-  return registry.put(
-    GoLiveController,
-    () => new GoLiveController(_vocoraController(), shoutService()),
-  );
+  return registry.put(GoLiveController, createGoLiveController);
 }
 
-export function _profileController(): ProfileController {
-  return registry.put(ProfileController, () => new ProfileController());
-}
-
-export function _channelController(): ChannelController {
-  return registry.put(ChannelController, () => new ChannelController());
+/** The app's one GoLiveController, for a screen: the same one for the screen's whole life. */
+export function useGoLiveController(): GoLiveController {
+  return useController(GoLiveController, createGoLiveController);
 }
 
 /**
@@ -361,7 +360,7 @@ export class GoLiveController implements Lifecycle {
    */
   async openConsole(): Promise<boolean> {
     const signedIn = await isSignedIn();
-    const channels = _channelController();
+    const channels = channelController();
     if (
       signedIn &&
       channels.userChannel.value.data.length === 0 &&
@@ -374,8 +373,8 @@ export class GoLiveController implements Lifecycle {
 
   /** Reloads the creator's profile and channel (whose uuid is the mount point); does not wait. */
   _refreshData(): void {
-    void _profileController().getUserProfileController();
-    void _channelController()
+    void profileController().getUserProfileController();
+    void channelController()
       .getUserChannelController()
       .catch((error: unknown) =>
         platform.log.warn(`User channel not reloaded: ${errorMessage(error)}`),

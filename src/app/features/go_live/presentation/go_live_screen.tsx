@@ -10,7 +10,6 @@ import {
   showBottomNotice,
   showBottomSheet,
   showDialog,
-  useController,
   useMountEffect,
   useObservable,
   useScreenScope,
@@ -30,18 +29,17 @@ import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_
 import { ShapeButton, TapButton } from "../../../constant/widgets/tap_button.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
 import { signOut } from "../../../services/sign_out.ts";
-import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import { useChannelController } from "../../channels/controller/channel_controller.ts";
 import type { UserChannelDatum } from "../../channels/model/user_channel_response_model.ts";
 import { LoadFailed } from "../../channels/presentation/widgets/channel_list.tsx";
 import { LivechatModal } from "../../chats/presentation/livechat_modal.tsx";
 import { openEditChannelForm } from "../../creator/presentation/edit_channel_widget.tsx";
-import { ProfileController } from "../../profile/controller/profile_controller.ts";
+import { useProfileController } from "../../profile/controller/profile_controller.ts";
 import {
   _formatDuration,
-  _vocoraController,
-  GoLiveController,
+  type GoLiveController,
   STREAM_NOT_LISTED,
-  shoutService,
+  useGoLiveController,
 } from "../controller/go_live_controller.ts";
 import {
   airStatusText,
@@ -422,12 +420,9 @@ function CenteredMessage({
 
 /** The creator's console: go live from the microphone, or steer the playlist. */
 export function GoLiveScreen() {
-  const controller = useController(
-    GoLiveController,
-    () => new GoLiveController(_vocoraController(), shoutService()),
-  );
-  const channels = useController(ChannelController, () => new ChannelController());
-  const profiles = useController(ProfileController, () => new ProfileController());
+  const controller = useGoLiveController();
+  const channels = useChannelController();
+  const profiles = useProfileController();
   const channelLoading = useObservable(channels.isUserChannelLoading);
   const userChannel = useObservable(channels.userChannel);
   const channelFailed = useObservable(channels.userChannelFailed);

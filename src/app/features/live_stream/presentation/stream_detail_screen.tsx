@@ -7,7 +7,6 @@ import {
   PullToRefresh,
   showBottomNotice,
   showBottomSheet,
-  useController,
   useMountEffect,
   useObservable,
   useScreenScope,
@@ -23,7 +22,7 @@ import { BackButton } from "../../../constant/widgets/back_button.tsx";
 import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
 import { askGuestToSignIn } from "../../../constant/widgets/sign_in_prompt.ts";
 import { ShapeButton, TapButton } from "../../../constant/widgets/tap_button.tsx";
-import { ChannelController } from "../../channels/controller/channel_controller.ts";
+import { useChannelController } from "../../channels/controller/channel_controller.ts";
 import type { ChannelDetailData } from "../../channels/model/channels_detail_model.ts";
 import { RecordingScreen } from "../../channels/presentation/recording_screen.tsx";
 import type { CardChannel } from "../../channels/presentation/widgets/channel_card.tsx";
@@ -157,7 +156,7 @@ export function openStreamPage(channel: Pick<CardChannel, "slug" | "id">): void 
 
 /** A channel's own page: its pictures, its live stream to play, follow, share, chat, past shows. */
 export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
-  const channels = useController(ChannelController, () => new ChannelController());
+  const channels = useChannelController();
   const detailLoading = useObservable(channels.isDetailLoading);
   const detailModel = useObservable(channels.channelDetail);
   const detailSlug = useObservable(channels.detailSlug);

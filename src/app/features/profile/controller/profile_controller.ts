@@ -6,6 +6,7 @@ import {
   RequestGeneration,
   registry,
   runOperation,
+  useController,
 } from "../../../../toolkit/index.ts";
 import { isSignedIn } from "../../../services/session_state.ts";
 import type { HoldsUserData } from "../../../services/user_data.ts";
@@ -65,6 +66,19 @@ export function reloadProfile(): void {
   if (registry.isRegistered(ProfileController)) {
     void registry.find(ProfileController).getUserProfileController();
   } else {
-    registry.put(ProfileController, () => new ProfileController());
+    profileController();
   }
+}
+
+/** Builds the app's one ProfileController; only the registry calls it. */
+const createProfileController = () => new ProfileController();
+
+/** The app's one ProfileController, made at its first use. */
+export function profileController(): ProfileController {
+  return registry.put(ProfileController, createProfileController);
+}
+
+/** The app's one ProfileController, for a screen: the same one for the screen's whole life. */
+export function useProfileController(): ProfileController {
+  return useController(ProfileController, createProfileController);
 }

@@ -1,10 +1,10 @@
 import { useState } from "react";
-import { AppBar, Scaffold, useController } from "../../../../toolkit/index.ts";
+import { AppBar, Scaffold } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import type { JsonValue } from "../../../constant/services/http_service/json.ts";
 import { AccountTiles } from "../../../constant/widgets/account_tiles.tsx";
-import { ProfileController } from "../controller/profile_controller.ts";
+import { useProfileController } from "../controller/profile_controller.ts";
 
 /** The icon of every tile of the account page. */
 export const ACCOUNT_TILE_ICON = "assets/svg/peron.svg";
@@ -22,7 +22,7 @@ export function aboutMeText(metadata: JsonValue | undefined): string {
 
 /** The signed-in user's name, e-mail and about text, as read when the page was opened. */
 export function ManageMyAccount() {
-  const controller = useController(ProfileController, () => new ProfileController());
+  const controller = useProfileController();
   const [user] = useState(() => controller.profile.value.data);
   const title = new AppTextStyles().poppinsText(600, 13, AppColors.black);
   const tiles: readonly [string, string][] = [

@@ -1,12 +1,6 @@
 import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
 import { platform } from "../../../../platform/platform.ts";
-import {
-  AppBar,
-  Scaffold,
-  useController,
-  useObservable,
-  useScreenScope,
-} from "../../../../toolkit/index.ts";
+import { AppBar, Scaffold, useObservable, useScreenScope } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
@@ -20,7 +14,7 @@ import { SocialTags } from "../../../constant/widgets/social_tags.tsx";
 import { RecordingsListPage } from "../../../pages/recordings_list_page.tsx";
 import { isSignedIn } from "../../../services/session_state.ts";
 import { signOut } from "../../../services/sign_out.ts";
-import { ProfileController } from "../../profile/controller/profile_controller.ts";
+import { useProfileController } from "../../profile/controller/profile_controller.ts";
 import { ManageMyAccount } from "../../profile/presentation/manage_my_account.tsx";
 
 /** Side of the user's picture, in CSS pixels. */
@@ -61,7 +55,7 @@ function SectionHeading({ children }: { children: ReactNode }) {
 
 /** The settings tab: who is signed in, the account, saved records, support links, sign in or out. */
 export function SettingsScreen() {
-  const controller = useController(ProfileController, () => new ProfileController());
+  const controller = useProfileController();
   const loading = useObservable(controller.isProfileLoading);
   const profile = useObservable(controller.profile);
   const scope = useScreenScope();
