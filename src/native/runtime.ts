@@ -2,24 +2,16 @@ import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../platform/errors.ts";
 import type { Logger, LogLevel } from "../platform/log.ts";
 import { decodePorts, encodePorts } from "../platform/portCodec.ts";
-import {
-  PortAddress,
-  type ReceivePort,
-  type SendPort,
-  type WorkerMessage,
-} from "../platform/workers.ts";
+import { PortTable } from "../platform/portTable.ts";
+import type { ReceivePort, SendPort, WorkerMessage } from "../platform/workers.ts";
 import type { HostToWorker, WorkerStartData, WorkerToHost } from "./threadProtocol.ts";
 import type { WorkerSettings } from "./workerSettings.ts";
 
 if (!parentPort) throw new Error("must run as a worker thread");
 
-type Listener = (message: WorkerMessage) => void;
-
 const host: MessagePort = parentPort;
 const start = workerData as WorkerStartData;
-const ports = new Map<string, Set<Listener>>();
 const endHooks: (() => void | Promise<void>)[] = [];
-let nextPort = 1;
 let argument: WorkerMessage | undefined;
 let ending = false;
 
@@ -27,24 +19,12 @@ function post(message: WorkerToHost): void {
   host.postMessage(message);
 }
 
+const ports = new PortTable((to, message) =>
+  post({ kind: "post", to, message: encodePorts(message) }),
+);
+
 function bind(id: string): SendPort {
-  return new PortAddress(id, deliver);
-}
-
-function deliver(id: string, message: WorkerMessage): void {
-  if (ports.has(id)) {
-    queueMicrotask(() => deliverHere(id, message));
-    return;
-  }
-  // A closed port of this thread: the host would only route the message back here.
-  if (id.startsWith(`${start.owner}.`)) return;
-  post({ kind: "post", to: id, message: encodePorts(message) });
-}
-
-function deliverHere(id: string, message: WorkerMessage): void {
-  const listeners = ports.get(id);
-  if (!listeners) return;
-  for (const listener of [...listeners]) listener(message);
+  return ports.sendPort(id);
 }
 
 function receive(data: HostToWorker): void {
@@ -60,7 +40,7 @@ function receive(data: HostToWorker): void {
       log.warn(`Dropped a message for port ${post.to}: ${(error as Error).message}`);
       continue;
     }
-    deliverHere(post.to, message);
+    ports.deliver(post.to, message);
   }
 }
 
@@ -105,21 +85,7 @@ export function workerSettings(): WorkerSettings {
 
 /** A port of this thread; its address can be sent anywhere. */
 export function createReceivePort(): ReceivePort {
-  const id = `${start.owner}.${nextPort++}`;
-  const listeners = new Set<Listener>();
-  ports.set(id, listeners);
-  return {
-    sendPort: bind(id),
-    listen(listener) {
-      if (ports.get(id) !== listeners) return () => {};
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    close() {
-      ports.delete(id);
-      listeners.clear();
-    },
-  };
+  return ports.create(`${start.owner}.`);
 }
 
 /**

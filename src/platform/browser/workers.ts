@@ -1,46 +1,30 @@
 import type { BridgeClient } from "../../bridge/client.ts";
 import { CONNECTION_LOST } from "../errors.ts";
 import { decodePorts, encodePorts } from "../portCodec.ts";
-import {
-  type AdoptedWorker,
-  type NativeWorkerName,
-  PortAddress,
-  type ReceivePort,
-  type SendPort,
-  type WorkerExit,
-  type WorkerHandle,
-  type WorkerMessage,
-  type WorkersFacility,
+import { PortTable } from "../portTable.ts";
+import type {
+  AdoptedWorker,
+  NativeWorkerName,
+  ReceivePort,
+  SendPort,
+  WorkerExit,
+  WorkerHandle,
+  WorkerMessage,
+  WorkersFacility,
 } from "../workers.ts";
 
-type Listener = (message: WorkerMessage) => void;
-
 /**
- * Ports of the app's window. Messages to the window's own ports are delivered here; all
- * others go over the bridge to the host's router, which keeps their order.
+ * Ports of the app's window. Messages to the window's own ports are delivered here (or
+ * dropped, once closed); all others go over the bridge to the host's router, which keeps
+ * their order.
  */
 export function createBrowserWorkers(bridge: BridgeClient): WorkersFacility {
-  const ports = new Map<string, Set<Listener>>();
+  const ports = new PortTable((id, message) => bridge.post(id, encodePorts(message)));
   const exits = new Map<string, Set<(exit: WorkerExit) => void>>();
-  let nextPort = 1;
 
-  const bind = (id: string): SendPort => new PortAddress(id, deliver);
+  const bind = (id: string): SendPort => ports.sendPort(id);
 
-  function deliverLocally(id: string, message: WorkerMessage): void {
-    const listeners = ports.get(id);
-    if (!listeners) return;
-    for (const listener of [...listeners]) listener(message);
-  }
-
-  function deliver(id: string, message: WorkerMessage): void {
-    if (ports.has(id)) {
-      queueMicrotask(() => deliverLocally(id, message));
-      return;
-    }
-    bridge.post(id, encodePorts(message));
-  }
-
-  bridge.onPost((to, message) => deliverLocally(to, decodePorts(message, bind)));
+  bridge.onPost((to, message) => ports.deliver(to, decodePorts(message, bind)));
 
   bridge.onEvent((event) => {
     if (event.event !== "worker.exit") return;
@@ -76,20 +60,7 @@ export function createBrowserWorkers(bridge: BridgeClient): WorkersFacility {
 
   return {
     createReceivePort(): ReceivePort {
-      const id = `${bridge.session}.p${nextPort++}`;
-      const listeners = new Set<Listener>();
-      ports.set(id, listeners);
-      return {
-        sendPort: bind(id),
-        listen(listener) {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-        close() {
-          ports.delete(id);
-          listeners.clear();
-        },
-      };
+      return ports.create(`${bridge.session}.p`);
     },
 
     async start(name: NativeWorkerName, argument: WorkerMessage): Promise<WorkerHandle> {
