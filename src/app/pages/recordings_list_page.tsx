@@ -10,7 +10,7 @@ import {
 import { AppColors } from "../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget, LOADER_SIZE_PX } from "../constant/widgets/custom_loader_widget.tsx";
-import { bareButtonStyle, TAP_CLASS } from "../constant/widgets/tap_target.ts";
+import { ShapeButton } from "../constant/widgets/tap_button.tsx";
 import type { Recording } from "../models/recording.ts";
 import {
   type RecordingsListController,
@@ -60,28 +60,23 @@ function IconButton({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className={TAP_CLASS}
+    <ShapeButton
       aria-label={label}
       aria-describedby={describedBy}
       title={label}
       disabled={disabled}
       onClick={onTap}
+      width={CONTROL_SIZE_PX}
+      height={CONTROL_SIZE_PX}
+      radius="50%"
+      fill="none"
       style={{
-        ...bareButtonStyle,
-        width: CONTROL_SIZE_PX,
-        height: CONTROL_SIZE_PX,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        borderRadius: "50%",
         color: disabled ? AppColors.faintText : AppColors.black,
         cursor: disabled ? "default" : "pointer",
       }}
     >
       <Icon path={icon} />
-    </button>
+    </ShapeButton>
   );
 }
 

@@ -17,3 +17,15 @@ export function CustomloaderWidget() {
     </div>
   );
 }
+
+/** How far below a page's top its loading indicator sits, in CSS pixels. */
+export const PAGE_LOADER_TOP_PX = 48;
+
+/** The shared loading indicator in place of a page's content, a little below its top. */
+export function PageLoader() {
+  return (
+    <div style={{ paddingTop: PAGE_LOADER_TOP_PX }}>
+      <CustomloaderWidget />
+    </div>
+  );
+}

@@ -10,7 +10,7 @@ import {
 } from "../../../../toolkit/index.ts";
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
-import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { PageLoader } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_tab.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { openStreamPage } from "../../live_stream/presentation/stream_detail_screen.tsx";
@@ -91,11 +91,7 @@ export function ChannelsScreen() {
   const list = all.data;
   let body: React.ReactNode;
   if (loading && list.length === 0) {
-    body = (
-      <div style={{ paddingTop: 48 }}>
-        <CustomloaderWidget />
-      </div>
-    );
+    body = <PageLoader />;
   } else if (list.length === 0) {
     body = failed ? (
       <LoadFailed what="channels" onRetry={() => void channels.getAllChannelController()} />

@@ -17,9 +17,9 @@ import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { SITE_PERMISSION_HELP } from "../../../constant/platform_notices.ts";
 import { showAppDialog } from "../../../constant/widgets/app_dialog.tsx";
-import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { PageLoader } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
-import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
+import { TapButton } from "../../../constant/widgets/tap_button.tsx";
 import { type ChannelController, useChannelController } from "../controller/channel_controller.ts";
 import type { RecordingDatum } from "../model/user_recording_model.ts";
 import { ChannelSearchBox } from "./channel_search.tsx";
@@ -165,14 +165,9 @@ function RecordingRow({
     </span>
   );
   const main = onTap ? (
-    <button
-      type="button"
-      className={TAP_CLASS}
-      onClick={onTap}
-      style={{ ...bareButtonStyle, display: "block", flex: 1, minWidth: 0 }}
-    >
+    <TapButton onClick={onTap} style={{ display: "block", flex: 1, minWidth: 0 }}>
       {content}
-    </button>
+    </TapButton>
   ) : (
     <div style={{ flex: 1, minWidth: 0 }}>{content}</div>
   );
@@ -283,11 +278,7 @@ export function RecordingScreen({ title, uuid, onOpenChannel }: RecordingScreenP
   });
   let list: React.ReactNode;
   if (view === "loading") {
-    list = (
-      <div style={{ paddingTop: 48 }}>
-        <CustomloaderWidget />
-      </div>
-    );
+    list = <PageLoader />;
   } else if (view === "failed") {
     list = (
       <LoadFailed

@@ -9,7 +9,7 @@ import {
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
-import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { PageLoader } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
 import { isSignedIn } from "../../../services/session_state.ts";
 import { useChannelController } from "../../channels/controller/channel_controller.ts";
@@ -60,11 +60,7 @@ export function FollowingScreen() {
       />
     );
   } else if (loading) {
-    body = (
-      <div style={{ paddingTop: 48 }}>
-        <CustomloaderWidget />
-      </div>
-    );
+    body = <PageLoader />;
   } else if (followed.data.length === 0) {
     body = failed ? (
       <LoadFailed

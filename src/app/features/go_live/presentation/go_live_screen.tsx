@@ -22,7 +22,7 @@ import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.t
 import { LINK_COPIED } from "../../../constant/platform_notices.ts";
 import { ActionTags } from "../../../constant/widgets/action_tags.tsx";
 import { AlertLine } from "../../../constant/widgets/alert_line.tsx";
-import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { PageLoader } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { HeadphonesIcon, NoPhotoIcon, PencilIcon } from "../../../constant/widgets/line_icons.tsx";
 import { Pill, PillButton } from "../../../constant/widgets/pill.tsx";
 import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_tab.tsx";
@@ -454,11 +454,7 @@ export function GoLiveScreen() {
   let area: ReactNode;
   switch (shown.kind) {
     case "loading":
-      area = (
-        <div style={{ paddingTop: 48 }}>
-          <CustomloaderWidget />
-        </div>
-      );
+      area = <PageLoader />;
       break;
     case "signedOut":
       area = (

@@ -7,7 +7,7 @@ import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
 import { titledErrorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { launchLink } from "../../../constant/launch_link.ts";
-import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
+import { PageLoader } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { NetworkPicture } from "../../../constant/widgets/network_picture.tsx";
 import { SettingActionTab } from "../../../constant/widgets/setting_action_tab.tsx";
 import { SocialTags } from "../../../constant/widgets/social_tags.tsx";
@@ -98,9 +98,7 @@ export function SettingsScreen() {
   return (
     <Scaffold appBar={<AppBar showBack={false} />} background={AppColors.white}>
       {loading ? (
-        <div style={{ paddingTop: 48 }}>
-          <CustomloaderWidget />
-        </div>
+        <PageLoader />
       ) : (
         <div style={{ display: "flex", flexDirection: "column", color: AppColors.black }}>
           <div
