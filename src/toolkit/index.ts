@@ -10,6 +10,7 @@ export {
 export { type Brightness, type ColorScheme, colorSchemeFromSeed } from "./colorScheme.ts";
 export { DISPLAY_TICK_MS, onDisplayTick, useTicked } from "./displayTick.ts";
 export { EditableText, Form, FormState, useFormField, type Validator } from "./form.tsx";
+export { Column, type FlexProps, Row } from "./layout.tsx";
 export {
   CircularProgressIndicator,
   type CircularProgressIndicatorProps,

@@ -5,7 +5,9 @@ import {
   AppBar,
   AssetIcon,
   type CloseOverlay,
+  Column,
   InkDropLoader,
+  Row,
   Scaffold,
   showBottomNotice,
   showBottomSheet,
@@ -87,14 +89,14 @@ function useMeasures(): Measures {
 function RecordingSavedDialog({ close }: { close: CloseOverlay<boolean> }) {
   const styles = new AppTextStyles();
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 12, color: AppColors.black }}>
+    <Column gap={12} style={{ color: AppColors.black }}>
       <h2 style={{ margin: 0, ...styles.poppinsText(500, 15, AppColors.black) }}>
         {RECORDING_SAVED_TITLE}
       </h2>
       <p style={{ margin: 0, ...styles.poppinsText(500, 12, AppColors.black) }}>
         {RECORDING_SAVED_TEXT}
       </p>
-      <div style={{ display: "flex", justifyContent: "flex-end" }}>
+      <Row justify="flex-end">
         <TapButton
           onClick={() => close(true)}
           style={{
@@ -105,8 +107,8 @@ function RecordingSavedDialog({ close }: { close: CloseOverlay<boolean> }) {
         >
           Ok
         </TapButton>
-      </div>
-    </div>
+      </Row>
+    </Column>
   );
 }
 
@@ -248,15 +250,7 @@ function ConsoleProper({
       .catch((error: unknown) => errorSnackbar(error));
 
   return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 12,
-        padding: "8px 16px 24px",
-      }}
-    >
+    <Column align="center" gap={12} padding="8px 16px 24px">
       <ChannelPicture
         url={channelPicture(channel)}
         height={pictureHeight}
@@ -273,7 +267,7 @@ function ConsoleProper({
       >
         {`Click to go live with...\n${channel.name ?? ""} on Vocora`}
       </p>
-      <div style={{ display: "flex", gap: 12, justifyContent: "center" }}>
+      <Row gap={12} justify="center">
         <ShapeButton
           aria-label="Share channel"
           onClick={() => void share()}
@@ -291,7 +285,7 @@ function ConsoleProper({
           color={AppColors.black}
           onTap={() => void showBottomSheet(() => <LivechatModal slug={channel.slug ?? ""} />)}
         />
-      </div>
+      </Row>
       <AnimatedAssetImage path="assets/svg/livegif.png" width={gifSide} height={gifSide} />
       <TimeOnAir
         controller={controller}
@@ -307,21 +301,13 @@ function ConsoleProper({
           gap: 8,
         }}
       >
-        <div
-          style={{
-            justifySelf: "end",
-            display: "flex",
-            justifyContent: "flex-end",
-            alignItems: "center",
-            gap: 4,
-          }}
-        >
+        <Row justify="flex-end" align="center" gap={4} style={{ justifySelf: "end" }}>
           <span
             aria-hidden
             style={{ width: 8, height: 8, borderRadius: "50%", background: AppColors.red }}
           />
           <span style={statusStyle}>REC</span>
-        </div>
+        </Row>
         <MainControlButton
           control={control}
           stopping={micStatus === "stopping"}
@@ -329,16 +315,7 @@ function ConsoleProper({
           onStart={() => void controller.startMicBroadcast(channel)}
           onStop={stop}
         />
-        <div
-          style={{
-            justifySelf: "start",
-            display: "flex",
-            flexWrap: "wrap",
-            alignItems: "center",
-            gap: 6,
-            minWidth: 0,
-          }}
-        >
+        <Row align="center" gap={6} style={{ justifySelf: "start", flexWrap: "wrap", minWidth: 0 }}>
           <span role="status" aria-label="Broadcast" style={statusStyle}>
             {airStatusText(airStatus)}
             {attempts > 0 && broadcast?.kind === "microphone" && airStatus !== "onAir" && (
@@ -358,7 +335,7 @@ function ConsoleProper({
               <span aria-hidden>{listeners}</span>
             </Pill>
           )}
-        </div>
+        </Row>
       </div>
       {saving && (
         <p
@@ -386,7 +363,7 @@ function ConsoleProper({
         <InputLevelMeter meter={controller.vocora.inputLevel} width={pick(160, 200)} />
       )}
       {problem !== null && !broadcast && <AlertLine size={pick(11, 12)}>{problem}</AlertLine>}
-    </div>
+    </Column>
   );
 }
 
@@ -400,21 +377,16 @@ function CenteredMessage({
   children: ReactNode;
 }) {
   return (
-    <div
-      style={{
-        minHeight: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 20,
-        padding: 20,
-      }}
+    <Column
+      align="center"
+      justify="center"
+      gap={20}
+      padding={20}
+      style={{ minHeight: "100%", boxSizing: "border-box" }}
     >
       <p style={{ margin: 0, whiteSpace: "pre-line", textAlign: "center", ...textStyle }}>{text}</p>
       {children}
-    </div>
+    </Column>
   );
 }
 
@@ -520,7 +492,7 @@ export function GoLiveScreen() {
         />
       }
     >
-      <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Column style={{ height: "100%" }}>
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden" }}>{area}</div>
         {shown.kind === "console" && hasChannel && (
           <PlaylistBar
@@ -529,7 +501,7 @@ export function GoLiveScreen() {
             screenWidth={measures.width}
           />
         )}
-      </div>
+      </Column>
     </Scaffold>
   );
 }

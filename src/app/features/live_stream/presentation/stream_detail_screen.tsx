@@ -4,7 +4,9 @@ import {
   AnimatedAssetImage,
   AssetImage,
   CircularProgressIndicator,
+  Column,
   PullToRefresh,
+  Row,
   showBottomNotice,
   showBottomSheet,
   useMountEffect,
@@ -214,24 +216,22 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
 
   if (detailLoading && !detail) {
     return (
-      <div
-        style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
-      >
+      <Row align="center" justify="center" style={{ height: "100%" }}>
         <CircularProgressIndicator
           size={40}
           color={AppColors.black}
           trackColor={AppColors.black}
           strokeWidth={4}
         />
-      </div>
+      </Row>
     );
   }
   if (!detail) {
     return (
-      <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Column style={{ height: "100%" }}>
         <BackButton />
         <LoadFailed what="this channel" onRetry={() => void _refreshData()} />
-      </div>
+      </Column>
     );
   }
 
@@ -270,15 +270,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
 
   return (
     <PullToRefresh onRefresh={_refreshData}>
-      <div
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 16,
-          paddingBottom: 24,
-        }}
-      >
+      <Column align="center" gap={16} style={{ paddingBottom: 24 }}>
         <div
           style={{
             position: "relative",
@@ -325,17 +317,12 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             />
           </div>
         </div>
-        <div
-          style={{
-            alignSelf: "stretch",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-between",
-            gap: 12,
-            padding: "10px 16px",
-            background: AppColors.separator,
-            overflowX: "auto",
-          }}
+        <Row
+          align="center"
+          justify="space-between"
+          gap={12}
+          padding="10px 16px"
+          style={{ alignSelf: "stretch", background: AppColors.separator, overflowX: "auto" }}
         >
           <ActionTags
             icon="assets/svg/like.svg"
@@ -369,16 +356,8 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
               )
             }
           />
-        </div>
-        <div
-          style={{
-            alignSelf: "stretch",
-            display: "flex",
-            alignItems: "center",
-            gap: 15,
-            padding: "0 16px",
-          }}
-        >
+        </Row>
+        <Row align="center" gap={15} padding="0 16px" style={{ alignSelf: "stretch" }}>
           <NetworkPicture
             url={detail.streamArt ?? ""}
             placeholderUrl=""
@@ -388,7 +367,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             loading="spinner"
             failure="error"
           />
-          <div style={{ minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
+          <Column gap={2} style={{ minWidth: 0 }}>
             <span style={styles.vocoraTextStyle(300, 10, AppColors.black)}>
               {detail.name ?? ""}
             </span>
@@ -419,8 +398,8 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             >
               {statusText ?? ""}
             </span>
-          </div>
-        </div>
+          </Column>
+        </Row>
         <AnimatedAssetImage path="assets/svg/livegif.png" width={158} height={158} />
         <span
           role="timer"
@@ -431,7 +410,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
         </span>
 
         <LiveBadge live={live} />
-      </div>
+      </Column>
     </PullToRefresh>
   );
 }
