@@ -1,7 +1,14 @@
 import type { RawData, WebSocket } from "ws";
 import { encodeFrame } from "../bridge/codec.ts";
 import { DroppedFrames, decodeAppMessage, MalformedMessage } from "../bridge/messages.ts";
-import type { HandleId, HostApi, HostMessage, HostMethod, PortPost } from "../bridge/protocol.ts";
+import type {
+  HandleId,
+  HostArgs,
+  HostMessage,
+  HostMethod,
+  HostResult,
+  PortPost,
+} from "../bridge/protocol.ts";
 import { BridgeDisconnected, errorToWire, InvalidArgument } from "../platform/errors.ts";
 import type { FileLock, FileSink } from "../platform/files.ts";
 import type { Logger } from "../platform/log.ts";
@@ -28,9 +35,16 @@ function workerName(value: unknown): NativeWorkerName {
   return name as NativeWorkerName;
 }
 
+/** The host's side of each call, its arguments and answer as HostApi declares them. */
 type Handlers = {
-  [M in HostMethod]: (...args: unknown[]) => Promise<Awaited<ReturnType<HostApi[M]>>>;
+  [M in HostMethod]: (...args: HostArgs<M>) => Promise<HostResult<M>>;
 };
+
+/**
+ * A handler as the wire calls it. A call's arguments arrive as the window sent them: each
+ * handler checks its own (src/host/args.ts), the types say what a well-formed call holds.
+ */
+type WireHandler = (...args: readonly unknown[]) => Promise<unknown>;
 
 /** One app window's connection: its calls, its port messages and what it holds. */
 export class BridgeSession {
@@ -170,7 +184,7 @@ export class BridgeSession {
 
   async #call(id: number, method: string, args: readonly unknown[]): Promise<void> {
     const handler = Object.hasOwn(this.#handlers, method)
-      ? this.#handlers[method as HostMethod]
+      ? (this.#handlers[method as HostMethod] as WireHandler)
       : undefined;
     try {
       if (!handler) throw new InvalidArgument(`Unknown bridge call ${method}`);
@@ -226,7 +240,7 @@ export class BridgeSession {
     return value;
   }
 
-  #makeHandlers(settings: PublicSettings): Handlers {
+  #makeHandlers(settings: PublicSettings) {
     const {
       preferences: prefs,
       files,
@@ -275,14 +289,14 @@ export class BridgeSession {
         const reader = this.#take(this.#reads, stream, "read stream");
         const next = await reader.next();
         if (next.done) {
-          this.#reads.delete(stream as string);
+          this.#reads.delete(stream);
           return null;
         }
         return next.value;
       },
       "files.closeRead": async (stream) => {
         const reader = this.#reads.get(text(stream, "read stream"));
-        this.#reads.delete(stream as string);
+        this.#reads.delete(stream);
         await reader?.return?.();
       },
       "files.openWrite": async (path, append) => {
@@ -294,7 +308,7 @@ export class BridgeSession {
       "files.flush": (stream) => this.#take(this.#writes, stream, "write stream").flush(),
       "files.closeWrite": async (stream) => {
         const sink = this.#take(this.#writes, stream, "write stream");
-        this.#writes.delete(stream as string);
+        this.#writes.delete(stream);
         await sink.close();
       },
       "files.lock": async (path) => {
@@ -303,7 +317,7 @@ export class BridgeSession {
       },
       "files.unlock": async (lockId) => {
         const lock = this.#take(this.#locks, lockId, "lock");
-        this.#locks.delete(lockId as string);
+        this.#locks.delete(lockId);
         await lock.unlock();
       },
 
@@ -358,6 +372,6 @@ export class BridgeSession {
 
       "connectivity.check": () => connectivity.check(),
       "device.info": () => device.info(),
-    };
+    } satisfies Handlers;
   }
 }
