@@ -163,7 +163,7 @@ describe("live chat", () => {
       await waiting.waitFor();
       await creator.getByRole("button", { name: CHAT_LINK_TEXTS.reconnecting }).waitFor();
       const meanwhile = `Typed while the relay was down ${Date.now()}`;
-      await type(listener, meanwhile);
+      await listener.getByRole("textbox", { name: "Message" }).fill(meanwhile);
       await waiting.click({ force: true });
       expect(await listener.getByRole("textbox", { name: "Message" }).inputValue()).toBe(meanwhile);
       expect(await messages(listener).getByText(meanwhile).count()).toBe(0);

@@ -406,8 +406,9 @@ describe("going live", () => {
     console.log(`Second window opened to its microphone heard: ${Date.now() - opened} ms`);
     await shoot(second, SHOTS, "taken-over");
 
-    const dialog = await tapStop(second);
+    // The mount goes with the stop itself, before the saved recording's dialog.
     expect(await stopWatching()).toBe(false);
+    const dialog = await tapStop(second);
     await dialog.getByRole("button", { name: "Ok" }).click();
     await expect.poll(() => stack.mounts(), { timeout: MOUNT_MS }).not.toContain(channel.uuid);
     await openSavedRecords(second);
