@@ -1,63 +1,52 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { LIVE_CHANNEL } from "../devstack/seed/catalogue.ts";
-import type { AppFixture, AppOptions } from "./fixtures/app.ts";
+import type { AppFixture } from "./fixtures/app.ts";
 import { expectAccessible } from "./fixtures/axe.ts";
+import {
+  airStatus,
+  appWindow,
+  MICROPHONE,
+  openSettings,
+  SEARCH,
+  signIn,
+  stackBed,
+} from "./fixtures/bed.ts";
 import { toneMp3 } from "./fixtures/media.ts";
-import { openWindow, type StackFixture, shoot, startStackFixture } from "./fixtures/stack.ts";
+import { shoot } from "./fixtures/stack.ts";
 
 const SHOTS = "accessibility";
-const PHONE = { width: 412, height: 892 };
-const SEARCH = "Search Channels & events";
-/** Longest wait for one step of a screen. */
-const STEP_MS = 15_000;
 /** One window's walk through its screens, each checked by axe. */
 const WALK_MS = 180_000;
 /** Length of each playlist track; none is played. */
 const TRACK_SECONDS = 5;
-/** Chromium's fake microphone, taken without a prompt: the creator goes on air. */
-const MICROPHONE: AppOptions = {
-  browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-};
 
-let stack: StackFixture;
+const bed = stackBed();
 /** One host for both windows, one after the other: a host serves one window at a time. */
 let app: AppFixture;
 /** Tracks the playlist sheet imports. */
 let media: string;
-let failed = false;
 
 beforeAll(async () => {
-  stack = await startStackFixture();
   media = await mkdtemp(join(tmpdir(), "vocora-e2e-a11y-"));
   await Promise.all([
     toneMp3(join(media, "tone-440.mp3"), 440, TRACK_SECONDS),
     toneMp3(join(media, "tone-880.mp3"), 880, TRACK_SECONDS),
   ]);
-  app = await stack.startApp(undefined, MICROPHONE);
+  // The creator goes on air with the fake microphone.
+  app = await bed.start(MICROPHONE);
 }, 120_000);
 afterAll(async () => {
-  await app?.close(failed);
-  await stack?.close();
   if (media) await rm(media, { recursive: true, force: true });
 });
 
-async function window(): Promise<Page> {
-  const page = await openWindow(app, PHONE);
-  page.setDefaultTimeout(STEP_MS);
-  return page;
-}
-
-async function signIn(page: Page, role: "listener" | "creator"): Promise<void> {
-  const account = stack.account(role);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("textbox", { name: "Username or email" }).fill(account.name);
-  await page.getByLabel("Password", { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
+/** Signed in as the stack's demo account of `role`, on the channels tab. */
+async function signInAs(page: Page, role: "listener" | "creator"): Promise<void> {
+  const account = bed.stack.account(role);
+  await signIn(page, account.name, account.password);
 }
 
 /** Once the screen has settled (faces, entrances, pictures), a screenshot and axe's check. */
@@ -66,24 +55,12 @@ async function check(page: Page, screen: string): Promise<void> {
   await expectAccessible(page, screen);
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole("tab", { name: "Setting" }).click();
-  await page.getByRole("button", { name: "Manage my account" }).waitFor();
-}
-
-function airStatus(page: Page): Locator {
-  return page.getByRole("status", { name: "Broadcast" });
-}
-
 describe("accessibility", () => {
   it(
     "finds nothing serious on the screens a signed-in listener reaches",
-    async (context) => {
-      context.onTestFailed(() => {
-        failed = true;
-      });
-      const page = await window();
-      await signIn(page, "listener");
+    async () => {
+      const page = await appWindow(app);
+      await signInAs(page, "listener");
       await check(page, "channels");
 
       await page.getByRole("button", { name: SEARCH }).click();
@@ -144,12 +121,9 @@ describe("accessibility", () => {
 
   it(
     "finds nothing serious on the screens a signed-in creator reaches",
-    async (context) => {
-      context.onTestFailed(() => {
-        failed = true;
-      });
-      const page = await window();
-      await signIn(page, "creator");
+    async () => {
+      const page = await appWindow(app);
+      await signInAs(page, "creator");
       await page.getByRole("tab", { name: "Go live" }).click();
       await page.getByRole("button", { name: "Start" }).waitFor();
       await airStatus(page).getByText("OFF AIR").waitFor();

@@ -1,64 +1,17 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { PREFERENCES_FILE } from "../src/platform/node/facilities.ts";
 import { createNodePreferences } from "../src/platform/node/preferences.ts";
-import { type AppFixture, startApp } from "./fixtures/app.ts";
+import { appBed, appWindow, NARROW, PHONE } from "./fixtures/bed.ts";
+import { shoot } from "./fixtures/stack.ts";
 
-/** Where the screenshots of a run go; the folder is not committed. */
-const SCREENSHOT_DIR = join("e2e-artifacts", "app-shell");
+const SHOTS = "app-shell";
 
 const TAB_LABELS = ["Channel", "Go live", "Following", "Setting"];
 
-let app: AppFixture | null = null;
-let dataDir: string;
-let failed = false;
-
-beforeEach(async (context) => {
-  failed = false;
-  context.onTestFailed(() => {
-    failed = true;
-  });
-  dataDir = await mkdtemp(join(tmpdir(), "vocora-shell-"));
-});
-afterEach(async () => {
-  await app?.close(failed);
-  app = null;
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-/** Starts the host on this test's data root, which outlives the host for a restart. */
-async function start(): Promise<AppFixture> {
-  app = await startApp({ VOCORA_DATA_DIR: dataDir });
-  return app;
-}
-
-async function openWindow(
-  fixture: AppFixture,
-  viewport: { width: number; height: number },
-  prepare?: (context: BrowserContext) => Promise<unknown>,
-): Promise<Page> {
-  const context = await fixture.browser.newContext({ viewport, hasTouch: true });
-  await prepare?.(context);
-  const page = await context.newPage();
-  await page.goto(await fixture.newUrl());
-  return page;
-}
-
-/** A screenshot once the bundled faces and every picture on screen have loaded. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((img) => (img.complete ? null : img.decode().catch(() => null))),
-    );
-  });
-  const { width } = page.viewportSize() ?? { width: 0 };
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${width}.png`) });
-}
+/** Each test's host starts on a data root of the test's own, which outlives it for a restart. */
+const bed = appBed({ dataRootPerTest: true });
 
 function selectedIndicators(page: Page): Promise<boolean[]> {
   return page
@@ -82,17 +35,14 @@ async function touchSwipeLeft(page: Page, y: number): Promise<void> {
 }
 
 describe("first start", () => {
-  it.each([
-    { width: 412, height: 892 },
-    { width: 320, height: 640 },
-  ])(
+  it.each([PHONE, NARROW])(
     "goes from the splash to onboarding and as a guest to the tabs at $width wide",
     async (viewport) => {
-      const page = await openWindow(await start(), viewport);
+      const page = await bed.open(viewport);
 
       await page.getByRole("heading", { name: "VOCORA" }).waitFor();
       await page.getByText("initializing").waitFor();
-      await shoot(page, "splash");
+      await shoot(page, SHOTS, "splash");
 
       await page.getByRole("heading", { name: "Go Live with your mic" }).waitFor();
       expect(await selectedIndicators(page)).toEqual([true, false, false]);
@@ -104,7 +54,7 @@ describe("first start", () => {
         }),
       );
       expect(overflow).toEqual([0, 0, 0]);
-      await shoot(page, "onboarding");
+      await shoot(page, SHOTS, "onboarding");
 
       const pages = await page
         .getByRole("heading", { name: "Go Live with your mic" })
@@ -138,7 +88,7 @@ describe("first start", () => {
       expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Channel");
       // No backend is configured here: the channels list says it could not load.
       await page.getByText("Could not load channels.").waitFor();
-      await shoot(page, "tabs");
+      await shoot(page, SHOTS, "tabs");
 
       await page.getByRole("tab", { name: "Go live" }).click();
       await page.getByRole("tab", { name: "Go live", selected: true }).waitFor();
@@ -151,10 +101,10 @@ describe("first start", () => {
 
 describe("later starts", () => {
   it("goes straight from the splash to the tabs when a token is stored", async () => {
-    const preferences = createNodePreferences(join(dataDir, PREFERENCES_FILE));
+    const preferences = createNodePreferences(join(bed.dataRoot, PREFERENCES_FILE));
     await preferences.setString("token", "a-stored-token");
     await preferences.flush();
-    const page = await openWindow(await start(), { width: 412, height: 892 });
+    const page = await bed.open(PHONE);
 
     await page.getByRole("heading", { name: "VOCORA" }).waitFor();
     await page.getByRole("tab", { name: "Channel" }).waitFor();
@@ -164,7 +114,7 @@ describe("later starts", () => {
 
   it("shows the no-network screen when the browser is offline at start", async () => {
     // The browser's side of being offline; the bridge to the host on loopback stays up.
-    const page = await openWindow(await start(), { width: 412, height: 892 }, (context) =>
+    const page = await appWindow(await bed.start(), PHONE, (context) =>
       context.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, "onLine", { get: () => false });
       }),
@@ -172,7 +122,7 @@ describe("later starts", () => {
 
     await page.getByRole("heading", { name: "No Internet Connection" }).waitFor();
     await page.getByText("Please check your network settings and try again.").waitFor();
-    await shoot(page, "no-network");
+    await shoot(page, SHOTS, "no-network");
     expect(await page.getByRole("heading", { name: "VOCORA" }).count()).toBe(0);
   });
 });

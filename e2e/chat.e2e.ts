@@ -1,18 +1,13 @@
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LIVE_CHANNEL, LIVE_CHAT } from "../devstack/seed/catalogue.ts";
 import { CHAT_RECONNECT_DELAY_MS } from "../src/app/features/chats/controller/web_socket_client.ts";
 import { CHAT_LINK_TEXTS } from "../src/app/features/chats/presentation/live_chat.ts";
-import type { AppFixture } from "./fixtures/app.ts";
-import { openWindow, type StackFixture, shoot, startStackFixture } from "./fixtures/stack.ts";
+import { appWindow, asGuest, NARROW, PHONE, SEARCH, signIn, stackBed } from "./fixtures/bed.ts";
+import { shoot } from "./fixtures/stack.ts";
 
 const SHOTS = "chat";
-const PHONE = { width: 412, height: 892 };
-const NARROW = { width: 320, height: 640 };
-const SEARCH = "Search Channels & events";
-/** Longest wait for one step of a screen. */
-const STEP_MS = 15_000;
 /** Longest a message may take from one panel to the other. */
 const DELIVERY_MS = 1_000;
 /** Longest wait for a panel to be back once the relay runs again: the wait, then an attempt. */
@@ -20,19 +15,16 @@ const BACK_MS = CHAT_RECONNECT_DELAY_MS + 5_000;
 /** A test with two hosts, each with its own Chromium. */
 const TWO_HOSTS_MS = 120_000;
 
-let stack: StackFixture;
+const bed = stackBed();
 /** The live channel's slug: the room both panels join. */
 let room: string;
-const apps: AppFixture[] = [];
 /** Every line each page wrote to its console, in order. */
 const consoles = new Map<Page, string[]>();
 /** Whether a test stopped the relay and has not started it again. */
 let relayStopped = false;
-let failed = false;
 
-beforeAll(async () => {
-  stack = await startStackFixture();
-  room = stack.withDb(
+beforeAll(() => {
+  room = bed.stack.withDb(
     (db) =>
       (
         db.prepare("SELECT slug FROM channels WHERE name = ?").get(LIVE_CHANNEL.name) as {
@@ -40,43 +32,30 @@ beforeAll(async () => {
         }
       ).slug,
   );
-}, 120_000);
-afterAll(async () => {
-  await stack?.close();
-});
-beforeEach((context) => {
-  failed = false;
-  context.onTestFailed(() => {
-    failed = true;
-  });
 });
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close(failed);
+  await bed.closeApps();
   consoles.clear();
   // Every test starts with the relay running, whatever the last one left.
   if (relayStopped) await startRelay();
 });
 
 async function stopRelay(): Promise<void> {
-  await stack.stopChatRelay();
+  await bed.stack.stopChatRelay();
   relayStopped = true;
 }
 
 async function startRelay(): Promise<void> {
-  await stack.startChatRelay();
+  await bed.stack.startChatRelay();
   relayStopped = false;
 }
 
 /** A window on a host of its own: one host serves one window at a time. */
 async function window(viewport = PHONE): Promise<Page> {
-  const app = await stack.startApp();
-  apps.push(app);
-  const page = await openWindow(app, viewport);
+  const page = await appWindow(await bed.start(), viewport);
   const lines: string[] = [];
   consoles.set(page, lines);
   page.on("console", (message) => lines.push(message.text()));
-  // A step that never comes fails as itself, well within the test's own time.
-  page.setDefaultTimeout(STEP_MS);
   return page;
 }
 
@@ -84,15 +63,11 @@ async function window(viewport = PHONE): Promise<Page> {
 async function openChat(as: "creator" | "listener" | "guest", viewport = PHONE): Promise<Locator> {
   const page = await window(viewport);
   if (as === "guest") {
-    await page.getByRole("button", { name: "Continue as Guest" }).click();
+    await asGuest(page);
   } else {
-    const account = stack.account(as);
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("textbox", { name: "Username or email" }).fill(account.name);
-    await page.getByLabel("Password", { exact: true }).fill(account.password);
-    await page.getByRole("button", { name: "Login" }).click();
+    const account = bed.stack.account(as);
+    await signIn(page, account.name, account.password);
   }
-  await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
   await page.getByRole("button", { name: SEARCH }).click();
   await page.getByRole("searchbox", { name: SEARCH }).pressSequentially(LIVE_CHANNEL.name);
   await page.getByRole("button", { name: `${LIVE_CHANNEL.name}, live` }).click();
@@ -129,7 +104,7 @@ describe("live chat", () => {
       const creator = await openChat("creator");
       const listener = await openChat("listener", NARROW);
       await Promise.all([connected(creator), connected(listener)]);
-      await expect.poll(() => stack.chatConnections(room)).toBe(2);
+      await expect.poll(() => bed.stack.chatConnections(room)).toBe(2);
       for (const [, content] of LIVE_CHAT) {
         await messages(listener).getByText(content).first().waitFor();
       }
@@ -171,7 +146,7 @@ describe("live chat", () => {
 
       await startRelay();
       await Promise.all([connected(creator), connected(listener)]);
-      await expect.poll(() => stack.chatConnections(room)).toBe(2);
+      await expect.poll(() => bed.stack.chatConnections(room)).toBe(2);
       await listener.getByRole("button", { name: "Send" }).click();
       await messages(creator).getByText(meanwhile).waitFor({ timeout: DELIVERY_MS });
       expect(await messages(listener).getByText(meanwhile).count()).toBe(1);
@@ -184,8 +159,8 @@ describe("live chat", () => {
 
   it("lets a guest read the room but not write in it", async () => {
     const guest = await openChat("guest", NARROW);
-    await expect.poll(() => stack.chatConnections(room)).toBe(1);
-    const other = new WebSocket(`${stack.stack.chatUrl}/?room=${encodeURIComponent(room)}`);
+    await expect.poll(() => bed.stack.chatConnections(room)).toBe(1);
+    const other = new WebSocket(`${bed.stack.stack.chatUrl}/?room=${encodeURIComponent(room)}`);
     await new Promise((open) => other.once("open", open));
     const live = `Live for the guest ${Date.now()}`;
     other.send(JSON.stringify({ room, name: "kofi", message: live }));
@@ -201,7 +176,7 @@ describe("live chat", () => {
     await send.click({ force: true });
     await shoot(guest.page(), SHOTS, "guest");
     // A frame of the test's own, sent after the tap, arrives after anything the tap sent.
-    const marker = new WebSocket(`${stack.stack.chatUrl}/?room=${encodeURIComponent(room)}`);
+    const marker = new WebSocket(`${bed.stack.stack.chatUrl}/?room=${encodeURIComponent(room)}`);
     await new Promise((open) => marker.once("open", open));
     marker.send(JSON.stringify({ room, name: "marker", message: "marker" }));
     await expect.poll(() => heard.length).toBe(1);
@@ -213,11 +188,11 @@ describe("live chat", () => {
   it("closes the panel's socket with the panel, and nothing reconnects afterwards", async () => {
     const panel = await openChat("listener");
     await connected(panel);
-    await expect.poll(() => stack.chatConnections(room)).toBe(1);
+    await expect.poll(() => bed.stack.chatConnections(room)).toBe(1);
     const page = panel.page();
     await panel.getByRole("button", { name: "Close" }).click();
     await panel.waitFor({ state: "detached" });
-    await expect.poll(() => stack.chatConnections(room)).toBe(0);
+    await expect.poll(() => bed.stack.chatConnections(room)).toBe(0);
 
     // A panel closed while it waits to reconnect leaves no attempt behind either.
     await page.getByRole("button", { name: "Live chat" }).click();
@@ -236,6 +211,6 @@ describe("live chat", () => {
     expect(
       lines.slice(closedAt).filter((line) => line.startsWith("Connecting to WebSocket")),
     ).toEqual([]);
-    expect(stack.chatConnections(room)).toBe(0);
+    expect(bed.stack.chatConnections(room)).toBe(0);
   });
 });

@@ -2,27 +2,31 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, startIcecast } from "../devstack/icecast.ts";
 import { METER_FLOOR_DBFS } from "../src/app/constant/services/lib_shout_implementation/level_meter.ts";
 import { DISPLAY_TICK_MS } from "../src/toolkit/displayTick.ts";
-import { type AppFixture, type AppOptions, startApp } from "./fixtures/app.ts";
-import { colourPng, inkShare, probe, toneMp3 } from "./fixtures/media.ts";
-import { keepPlayedElement, listen } from "./fixtures/sound.ts";
+import type { AppFixture } from "./fixtures/app.ts";
 import {
-  openWindow,
-  type StackChannel,
-  type StackFixture,
-  shoot,
-  startStackFixture,
-} from "./fixtures/stack.ts";
+  airStatus,
+  appWindow,
+  asGuest,
+  expectFits,
+  logIn,
+  MICROPHONE,
+  NARROW,
+  PHONE,
+  READABLE_SOUND,
+  SEARCH,
+  STEP_MS,
+  signIn,
+  stackBed,
+} from "./fixtures/bed.ts";
+import { colourPng, inkShare, probe, toneMp3 } from "./fixtures/media.ts";
+import { LISTEN_MS, listen, SOUND_RMS } from "./fixtures/sound.ts";
+import { type StackChannel, type StackFixture, shoot } from "./fixtures/stack.ts";
 
 const SHOTS = "go-live";
-const PHONE = { width: 412, height: 892 };
-const NARROW = { width: 320, height: 640 };
-const SEARCH = "Search Channels & events";
-/** Longest wait for one step of a screen. */
-const STEP_MS = 15_000;
 /** Longest wait for Icecast to list a mount after Start, or to drop it after Stop. */
 const MOUNT_MS = 10_000;
 /** The console's listener-count poll period, and room for its request. */
@@ -31,10 +35,6 @@ const FIRST_POLL_MS = 30_000 + 5_000;
 const STREAM_NOT_LISTED = "Listeners can't hear you: the server does not list your stream";
 /** Two unlisted polls and room for their requests. */
 const UNLISTED_WARNING_MS = 2 * FIRST_POLL_MS;
-/** How long the listener's page listens to the player's output. */
-const LISTEN_MS = 400;
-/** Quietest output that counts as sound (RMS of full scale). */
-const SOUND_RMS = 0.01;
 /** How far the console's clock may be from the time on air: whole seconds, and a tick. */
 const CLOCK_TOLERANCE_MS = 2_000;
 /** Least share of dark pixels that tells a painted text from a blank area. */
@@ -45,26 +45,15 @@ const PEAK_TOLERANCE_HZ = 30;
 const MOUNT_WATCH_MS = 250;
 /** Length of each playlist track: long enough that none ends by itself during a test. */
 const TRACK_SECONDS = 30;
-/** Chromium's fake microphone, taken without a prompt. */
-const MICROPHONE: AppOptions = {
-  browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-};
-/**
- * Icecast sends no CORS headers, so Web Audio hears its cross-origin stream as silence;
- * the measurement needs the page to read the samples.
- */
-const READABLE_SOUND: AppOptions = { browserArgs: ["--disable-web-security"] };
-
+const bed = stackBed();
 let stack: StackFixture;
 /** The creator's channel as the stack seeded it. */
 let channel: StackChannel;
 /** Made files the picker hands over: two tones and a picture. */
 let media: string;
-const apps: AppFixture[] = [];
-let failed = false;
 
 beforeAll(async () => {
-  stack = await startStackFixture();
+  stack = bed.stack;
   const found = stack.channelOf(stack.account("creator").name);
   if (!found) throw new Error("The stack seeded no channel for the demo creator");
   channel = found;
@@ -77,68 +66,26 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 afterAll(async () => {
-  await stack?.close();
   if (media) await rm(media, { recursive: true, force: true });
 });
-beforeEach((context) => {
-  failed = false;
-  context.onTestFailed(() => {
-    failed = true;
-  });
-});
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close(failed);
+  await bed.closeApps();
   // A broadcast a test left on air is gone with its host: the next test starts off air.
   await expect.poll(() => stack.mounts(), { timeout: MOUNT_MS }).not.toContain(channel.uuid);
 });
-
-async function host(options: AppOptions, env?: Record<string, string>): Promise<AppFixture> {
-  const app = env
-    ? await startApp({ ...stack.env, ...env }, options)
-    : await stack.startApp(undefined, options);
-  apps.push(app);
-  return app;
-}
-
-async function window(app: AppFixture, viewport = PHONE): Promise<Page> {
-  const page = await openWindow(app, viewport, (context) =>
-    context.addInitScript(keepPlayedElement),
-  );
-  // A step that never comes fails as itself, well within the test's own time.
-  page.setDefaultTimeout(STEP_MS);
-  return page;
-}
-
-/** From the onboarding screen, signed in, to the channels tab. */
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await logIn(page, login, password);
-}
-
-/** From the sign-in screen, signed in, to the channels tab. */
-async function logIn(page: Page, login: string, password: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Username or email" }).fill(login);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
-}
 
 /** The creator, signed in on a host of their own, at the console. */
 async function creatorConsole(
   viewport = PHONE,
   env?: Record<string, string>,
 ): Promise<{ page: Page; app: AppFixture }> {
-  const app = await host(MICROPHONE, env);
-  const page = await window(app, viewport);
+  const app = await bed.start(MICROPHONE, env);
+  const page = await appWindow(app, viewport);
   const creator = stack.account("creator");
   await signIn(page, creator.name, creator.password);
   await page.getByRole("tab", { name: "Go live" }).click();
   await page.getByRole("button", { name: "Start" }).waitFor();
   return { page, app };
-}
-
-function airStatus(page: Page): Locator {
-  return page.getByRole("status", { name: "Broadcast" });
 }
 
 /** The console's clock, in ms. */
@@ -150,8 +97,8 @@ async function clock(page: Page): Promise<number> {
 
 /** A guest on a host of their own, on the creator's stream page, playing it. */
 async function listenerPlaying(): Promise<Page> {
-  const page = await window(await host(READABLE_SOUND));
-  await page.getByRole("button", { name: "Continue as Guest" }).click();
+  const page = await appWindow(await bed.start(READABLE_SOUND));
+  await asGuest(page);
   await page.getByRole("button", { name: SEARCH }).click();
   await page.getByRole("searchbox", { name: SEARCH }).pressSequentially(channel.name);
   await page.getByRole("button", { name: `${channel.name}, live` }).click();
@@ -245,20 +192,6 @@ async function filesNamed(dir: string, name: string): Promise<string[]> {
   return entries
     .filter((entry) => entry.isFile() && entry.name === name)
     .map((entry) => join(entry.parentPath, entry.name));
-}
-
-/** A screenshot, and a failure when the page or any of its scrolling boxes scrolls sideways. */
-async function expectFits(page: Page, shot: string): Promise<void> {
-  await shoot(page, SHOTS, shot);
-  const widest = await page.evaluate(() =>
-    Math.max(
-      document.documentElement.scrollWidth - document.documentElement.clientWidth,
-      ...[...document.querySelectorAll("*")]
-        .filter((el) => ["auto", "scroll"].includes(getComputedStyle(el).overflowX))
-        .map((el) => el.scrollWidth - el.clientWidth),
-    ),
-  );
-  expect(widest, shot).toBeLessThanOrEqual(0);
 }
 
 describe("going live", () => {
@@ -393,7 +326,7 @@ describe("going live", () => {
     const stopWatching = watchMount(channel.uuid);
 
     const opened = Date.now();
-    const second = await window(app);
+    const second = await appWindow(app);
     await page.getByText("Vocora was opened in another window").waitFor();
     await second.getByRole("tab", { name: "Go live" }).click();
     await expect.poll(() => airStatus(second).textContent()).toBe("ON AIR");
@@ -502,12 +435,13 @@ describe("going live", () => {
   });
 
   it("makes a new user a creator with a picture, and lets Edit Event change the stream title", async () => {
-    const page = await window(await host(MICROPHONE));
+    const page = await appWindow(await bed.start(MICROPHONE));
     const name = `e2e${Date.now().toString(36)}`;
     const email = `${name}@vocora.test`;
     const password = "e2e-secret-1";
     await register(page, name, email, password);
     await logIn(page, name, password);
+    await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
     await page.getByRole("tab", { name: "Go live" }).click();
     await page.getByText("You do not have any channel").waitFor();
     await shoot(page, SHOTS, "no-channel");
@@ -561,19 +495,19 @@ describe("going live", () => {
 
   it("fits the console, its sheets and the saved recordings into 320 wide", async () => {
     const { page } = await creatorConsole(NARROW);
-    await expectFits(page, "console");
+    await expectFits(page, SHOTS, "console");
     await page.getByRole("button", { name: "Start" }).click();
     await expect.poll(() => airStatus(page).textContent()).toBe("ON AIR");
-    await expectFits(page, "on-air");
+    await expectFits(page, SHOTS, "on-air");
     const dialog = await tapStop(page);
-    await expectFits(page, "recording-saved");
+    await expectFits(page, SHOTS, "recording-saved");
     await dialog.getByRole("button", { name: "Ok" }).click();
     await page.getByRole("button", { name: "Start" }).waitFor();
 
     await page.getByRole("button", { name: "Playlist", exact: true }).click();
     const sheet = page.getByRole("region", { name: "Playlist" });
     await sheet.getByRole("heading", { name: "Upload your playlist" }).waitFor();
-    await expectFits(page, "playlist-empty");
+    await expectFits(page, SHOTS, "playlist-empty");
     await sheet.getByRole("button", { name: "cancel" }).click();
     await sheet.waitFor({ state: "detached" });
 
@@ -581,25 +515,25 @@ describe("going live", () => {
     const edit = page.getByRole("region", { name: "Edit Event" });
     await edit.getByText("Your event full details").waitFor();
     await expectPainted(edit.getByRole("button", { name: "Save" }));
-    await expectFits(page, "edit-event");
+    await expectFits(page, SHOTS, "edit-event");
     await edit.getByRole("button", { name: "Cancel" }).click();
     await edit.waitFor({ state: "detached" });
 
     await openSavedRecords(page);
     await page.getByRole("listitem").getByText("Status: Not Uploaded").waitFor();
-    await expectFits(page, "recordings-not-uploaded");
+    await expectFits(page, SHOTS, "recordings-not-uploaded");
 
     // A user without a channel, on a host of their own.
-    const other = await window(await host({}), NARROW);
+    const other = await appWindow(await bed.start(), NARROW);
     const listener = stack.account("listener");
     await signIn(other, listener.name, listener.password);
     await other.getByRole("tab", { name: "Go live" }).click();
     await other.getByText("You do not have any channel").waitFor();
-    await expectFits(other, "no-channel");
+    await expectFits(other, SHOTS, "no-channel");
     await other.getByRole("button", { name: "Become a Creator" }).click();
     const create = other.getByRole("region", { name: "Create a Channel" });
     await expectPainted(create.getByRole("heading", { name: "Create a Channel" }));
-    await expectFits(other, "become-creator");
+    await expectFits(other, SHOTS, "become-creator");
   });
 });
 

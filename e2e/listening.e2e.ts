@@ -1,98 +1,37 @@
-import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdir, readFile, realpath } from "node:fs/promises";
 import { join, sep } from "node:path";
-import { promisify } from "node:util";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { timestamp } from "../devstack/db/database.ts";
 import { insertRecording } from "../devstack/db/recordings.ts";
 import { CREATOR_CHANNEL, LIVE_CHANNEL, OTHER_CHANNELS } from "../devstack/seed/catalogue.ts";
 import { RECORDING_SECONDS } from "../devstack/seed/seed.ts";
 import { SEEK_STEP_MS } from "../src/app/features/channels/presentation/widgets/replay_controls.tsx";
 import { _formatDuration } from "../src/app/features/live_stream/presentation/stream_playback.ts";
-import type { AppFixture, AppOptions } from "./fixtures/app.ts";
-import { keepPlayedElement, listen } from "./fixtures/sound.ts";
 import {
-  openWindow,
-  type StackFixture,
-  shoot,
-  startStackFixture,
-  storedPreferences,
-} from "./fixtures/stack.ts";
+  asGuest,
+  expectFits,
+  NARROW,
+  PHONE,
+  READABLE_SOUND,
+  SEARCH,
+  signIn,
+  stackBed,
+} from "./fixtures/bed.ts";
+import { probe } from "./fixtures/media.ts";
+import { expectSound } from "./fixtures/sound.ts";
+import { shoot, storedPreferences } from "./fixtures/stack.ts";
 
 const SHOTS = "listening";
-const PHONE = { width: 412, height: 892 };
-const NARROW = { width: 320, height: 640 };
-const SEARCH = "Search Channels & events";
 /** Entries per page of the channel list and of the recordings. */
 const PAGE = 10;
 /** Longest time Icecast may keep counting a listener after Stop. */
 const LISTENER_GONE_MS = 5_000;
-/** How long the page listens to the player's output. */
-const LISTEN_MS = 400;
 /** How far the shown live time may be from the stream's age: whole seconds, and a tick. */
 const TIMER_TOLERANCE_MS = 2_000;
-/** Longest wait for one step of a screen. */
-const STEP_MS = 15_000;
-/** Quietest output that counts as sound (RMS of full scale). */
-const SOUND_RMS = 0.01;
-/**
- * Icecast sends no CORS headers, so Web Audio hears its cross-origin stream as silence;
- * the measurement needs the page to read the samples.
- */
-const READABLE_SOUND: AppOptions = { browserArgs: ["--disable-web-security"] };
 
-const run = promisify(execFile);
-
-let stack: StackFixture;
-let app: AppFixture | null = null;
-let failed = false;
-
-beforeAll(async () => {
-  stack = await startStackFixture();
-}, 120_000);
-afterAll(async () => {
-  await stack?.close();
-});
-beforeEach((context) => {
-  failed = false;
-  context.onTestFailed(() => {
-    failed = true;
-  });
-});
-afterEach(async () => {
-  await app?.close(failed);
-  app = null;
-});
-
-async function open(viewport = PHONE, options?: AppOptions): Promise<Page> {
-  app ??= await stack.startApp(undefined, options);
-  const page = await openWindow(app, viewport, (context) =>
-    context.addInitScript(keepPlayedElement),
-  );
-  // A step that never comes fails as itself, well within the test's own time.
-  page.setDefaultTimeout(STEP_MS);
-  return page;
-}
-
-function dataRoot(): string {
-  if (!app) throw new Error("No app is running");
-  return app.dataDir;
-}
-
-async function asGuest(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Continue as Guest" }).click();
-  await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
-}
-
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("textbox", { name: "Username or email" }).fill(login);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
-}
+const bed = stackBed();
 
 /** The scrolling list of the screen on top (screens below stay mounted, hidden). */
 function scroller(page: Page): Locator {
@@ -143,13 +82,13 @@ async function shownTime(page: Page): Promise<number> {
 /** When the live channel's stream started, as the backend tells the app. */
 async function liveStart(): Promise<number> {
   const get = async (path: string) => {
-    const answer = await fetch(new URL(path, stack.env.VOCORA_API_ROOT), {
+    const answer = await fetch(new URL(path, bed.stack.env.VOCORA_API_ROOT), {
       headers: { Accept: "application/json" },
     });
     return (await answer.json()) as { data: Record<string, unknown>[] };
   };
   const channels = (await get(`channels/?page=1&per_page=${PAGE}`)).data;
-  const live = channels.find((channel) => channel.uuid === stack.stack.liveMount);
+  const live = channels.find((channel) => channel.uuid === bed.stack.stack.liveMount);
   if (!live) throw new Error("The live channel is not on the first page");
   const detail = (await get(`channel/get/${String(live.slug)}`)).data as unknown as {
     start_time: string;
@@ -159,7 +98,7 @@ async function liveStart(): Promise<number> {
 
 /** An API call with the signed-in user's token. */
 async function api(token: string, method: string, path: string, body?: unknown) {
-  const answer = await fetch(new URL(path, stack.env.VOCORA_API_ROOT), {
+  const answer = await fetch(new URL(path, bed.stack.env.VOCORA_API_ROOT), {
     method,
     headers: {
       Authorization: `Bearer ${token}`,
@@ -172,19 +111,6 @@ async function api(token: string, method: string, path: string, body?: unknown) 
   return (await answer.json()) as {
     data: { id: number; name: string; is_user_following: boolean }[];
   };
-}
-
-async function probe(file: string): Promise<{ format_name: string; duration: string }> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=format_name,duration",
-    "-of",
-    "json",
-    file,
-  ]);
-  return (JSON.parse(stdout) as { format: { format_name: string; duration: string } }).format;
 }
 
 /** Texts of every status box the page draws from now on, also those gone again. */
@@ -206,7 +132,7 @@ const SEEDED_NAMES = [CREATOR_CHANNEL, LIVE_CHANNEL, ...OTHER_CHANNELS].map((c) 
 
 describe("listening", () => {
   it("lets a guest page through every channel, find one and listen to it live", async () => {
-    const page = await open(PHONE, READABLE_SOUND);
+    const page = await bed.open(PHONE, READABLE_SOUND);
     await asGuest(page);
     const rows = scroller(page).locator("ul > li");
     await expect.poll(() => cardNames(page)).toHaveLength(PAGE);
@@ -236,8 +162,8 @@ describe("listening", () => {
     const play = page.getByRole("button", { name: "Play" });
     await play.waitFor();
     await shoot(page, SHOTS, "stream");
-    const mount = stack.stack.liveMount;
-    expect(await stack.listeners(mount)).toBe(0);
+    const mount = bed.stack.stack.liveMount;
+    expect(await bed.stack.listeners(mount)).toBe(0);
     // A stream older than the timer's tolerance tells a count from its start from one from the tap.
     const startedAt = await liveStart();
     await expect.poll(() => Date.now() - startedAt).toBeGreaterThan(2 * TIMER_TOLERANCE_MS);
@@ -245,10 +171,8 @@ describe("listening", () => {
     await play.click();
     const stop = page.getByRole("button", { name: "Stop" });
     await stop.waitFor();
-    await expect.poll(() => stack.listeners(mount)).toBe(1);
-    const heard = await listen(page, LISTEN_MS);
-    expect(heard.advanced).toBeGreaterThan((LISTEN_MS / 1000) * 0.5);
-    expect(heard.rms).toBeGreaterThan(SOUND_RMS);
+    await expect.poll(() => bed.stack.listeners(mount)).toBe(1);
+    await expectSound(page);
 
     const first = await shownTime(page);
     expect(Math.abs(first - (Date.now() - startedAt))).toBeLessThanOrEqual(TIMER_TOLERANCE_MS);
@@ -257,14 +181,14 @@ describe("listening", () => {
 
     await stop.click();
     await play.waitFor();
-    await expect.poll(() => stack.listeners(mount), { timeout: LISTENER_GONE_MS }).toBe(0);
+    await expect.poll(() => bed.stack.listeners(mount), { timeout: LISTENER_GONE_MS }).toBe(0);
   });
 
   it("lets the listener follow a channel, which the Following tab then lists", async () => {
-    const listener = stack.account("listener");
-    const page = await open();
+    const listener = bed.stack.account("listener");
+    const page = await bed.open();
     await signIn(page, listener.name, listener.password);
-    const token = (await storedPreferences(dataRoot())).token as string;
+    const token = (await storedPreferences(bed.app.dataDir)).token as string;
     const firstPage = (await api(token, "GET", `channels/?page=1&per_page=${PAGE}`)).data;
     const [chosen, later] = firstPage.filter((channel) => !channel.is_user_following);
     if (!chosen || !later) throw new Error("The listener follows nearly every seeded channel");
@@ -304,8 +228,8 @@ describe("listening", () => {
     let served = "";
 
     beforeAll(async () => {
-      const liveMount = stack.stack.liveMount;
-      served = stack.withDb((db) => {
+      const liveMount = bed.stack.stack.liveMount;
+      served = bed.stack.withDb((db) => {
         const channel = db.prepare("SELECT id FROM channels WHERE uuid = ?").get(liveMount) as {
           id: number;
         };
@@ -335,10 +259,10 @@ describe("listening", () => {
           fileId: null,
           createdAt: timestamp(new Date(before - TOTAL * day)),
         });
-        return join(stack.paths.media, "recordings", kept.stored_name);
+        return join(bed.stack.paths.media, "recordings", kept.stored_name);
       });
       const listing = await fetch(
-        new URL(`recordings/${liveMount}?page=2&per_page=${PAGE}`, stack.env.VOCORA_API_ROOT),
+        new URL(`recordings/${liveMount}?page=2&per_page=${PAGE}`, bed.stack.env.VOCORA_API_ROOT),
       );
       const { data } = (await listing.json()) as {
         data: { data: { filename: string; url: string }[] };
@@ -348,7 +272,7 @@ describe("listening", () => {
     });
 
     it("lists them page by page and downloads one into external/, a missing one not at all", async () => {
-      const page = await open();
+      const page = await bed.open();
       await asGuest(page);
       await scroller(page)
         .getByRole("button", { name: `${LIVE_CHANNEL.name}, live` })
@@ -372,7 +296,7 @@ describe("listening", () => {
       );
       const said = (await dialog.getByText(/^File saved to: /).textContent()) ?? "";
       const file = said.replace(/^File saved to: /, "");
-      const external = await realpath(join(dataRoot(), "external"));
+      const external = await realpath(join(bed.app.dataDir, "external"));
       expect((await realpath(file)).startsWith(external + sep)).toBe(true);
       expect(file.endsWith(`${sep}${newest}`)).toBe(true);
       const bytes = await readFile(file);
@@ -444,25 +368,13 @@ describe("listening", () => {
         return small;
       }
 
-      /** How far the page or its list reaches past the window's width, in CSS pixels. */
-      function overflow(page: Page): Promise<number> {
-        return page.evaluate(() =>
-          Math.max(
-            document.documentElement.scrollWidth - document.documentElement.clientWidth,
-            ...[...document.querySelectorAll('[data-testid="refresh-scroller"]')].map(
-              (el) => el.scrollWidth - el.clientWidth,
-            ),
-          ),
-        );
-      }
-
       it("stops the live stream, plays, pauses, seeks and ends, one row at a time, and stops with the screen", async () => {
-        const page = await open(PHONE, READABLE_SOUND);
+        const page = await bed.open(PHONE, READABLE_SOUND);
         await openLiveChannel(page);
-        const mount = stack.stack.liveMount;
+        const mount = bed.stack.stack.liveMount;
         await page.getByRole("button", { name: "Play", exact: true }).click();
         await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
-        await expect.poll(() => stack.listeners(mount)).toBe(1);
+        await expect.poll(() => bed.stack.listeners(mount)).toBe(1);
 
         await openRecordings(page);
         const play = page.getByRole("button", { name: `Play ${newest}`, exact: true });
@@ -471,10 +383,8 @@ describe("listening", () => {
         const time = page.getByRole("timer", { name: `Time in ${newest}` });
         await play.click();
         await pause.waitFor();
-        await expect.poll(() => stack.listeners(mount), { timeout: LISTENER_GONE_MS }).toBe(0);
-        const heard = await listen(page, LISTEN_MS);
-        expect(heard.advanced).toBeGreaterThan((LISTEN_MS / 1000) * 0.5);
-        expect(heard.rms).toBeGreaterThan(SOUND_RMS);
+        await expect.poll(() => bed.stack.listeners(mount), { timeout: LISTENER_GONE_MS }).toBe(0);
+        await expectSound(page);
         const length = _formatDuration(RECORDING_SECONDS * 1000);
         await expect.poll(() => time.textContent()).toMatch(new RegExp(`^00:0[1-7] / ${length}$`));
         expect(await tooSmall(page)).toEqual([]);
@@ -531,9 +441,9 @@ describe("listening", () => {
         await page.getByRole("button", { name: "Play", exact: true }).waitFor();
         await expect.poll(async () => (await played(page)).loaded).toBe(false);
         expect((await played(page)).paused).toBe(true);
-        expect(await stack.listeners(mount)).toBe(0);
+        expect(await bed.stack.listeners(mount)).toBe(0);
         // No press of a play control was a tap on its row: nothing was downloaded.
-        const saved = await readdir(join(dataRoot(), "external"), {
+        const saved = await readdir(join(bed.app.dataDir, "external"), {
           recursive: true,
           withFileTypes: true,
         }).catch(() => []);
@@ -541,7 +451,7 @@ describe("listening", () => {
       });
 
       it("fits a playing row into 320 wide", async () => {
-        const page = await open(NARROW);
+        const page = await bed.open(NARROW);
         await openLiveChannel(page);
         await openRecordings(page);
         await page.getByRole("button", { name: `Play ${newest}`, exact: true }).click();
@@ -549,27 +459,15 @@ describe("listening", () => {
         await expect
           .poll(() => page.getByRole("timer", { name: `Time in ${newest}` }).textContent())
           .toMatch(new RegExp(` / ${length}$`));
-        await shoot(page, SHOTS, "recording-playing");
-        expect(await overflow(page)).toBeLessThanOrEqual(0);
+        await expectFits(page, SHOTS, "recording-playing");
         expect(await tooSmall(page)).toEqual([]);
       });
     });
   });
 
   it("fits the browsing screens into 320 wide", async () => {
-    const page = await open(NARROW);
-    const fits = async (shot: string) => {
-      await shoot(page, SHOTS, shot);
-      const widest = await page.evaluate(() =>
-        Math.max(
-          document.documentElement.scrollWidth - document.documentElement.clientWidth,
-          ...[...document.querySelectorAll('[data-testid="refresh-scroller"]')].map(
-            (el) => el.scrollWidth - el.clientWidth,
-          ),
-        ),
-      );
-      expect(widest, shot).toBeLessThanOrEqual(0);
-    };
+    const page = await bed.open(NARROW);
+    const fits = (shot: string) => expectFits(page, SHOTS, shot);
     await asGuest(page);
     await expect.poll(() => cardNames(page)).toHaveLength(PAGE);
     await fits("channels");

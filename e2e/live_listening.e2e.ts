@@ -4,19 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CREATOR_CHANNEL, LIVE_CHANNEL } from "../devstack/seed/catalogue.ts";
 import { STREAM_ENDED } from "../src/app/features/live_stream/presentation/stream_playback.ts";
 import { RELAYED_SILENCE_MS } from "../src/platform/audioPlayer.ts";
-import type { AppFixture, AppOptions } from "./fixtures/app.ts";
-import { keepPlayedElement, listen } from "./fixtures/sound.ts";
-import { openWindow, type StackFixture, shoot, startStackFixture } from "./fixtures/stack.ts";
+import { asGuest, NARROW, PHONE, READABLE_SOUND, STEP_MS, stackBed } from "./fixtures/bed.ts";
+import { expectSound } from "./fixtures/sound.ts";
+import { shoot } from "./fixtures/stack.ts";
 
 const SHOTS = "live-listening";
-const PHONE = { width: 412, height: 892 };
-const NARROW = { width: 320, height: 640 };
-/** Longest wait for one step of a screen. */
-const STEP_MS = 15_000;
 /** How long the demo channel is listened to without a break. */
 const LONG_LISTEN_MS = 90_000;
 /** Pause between two looks at a long listen. */
@@ -25,10 +21,6 @@ const LOOK_MS = 5_000;
 const FREEZE_MS = 8_000;
 /** Longest wait for sound after the stream server thaws. */
 const BACK_MS = 20_000;
-/** How long the page listens to the player's output. */
-const LISTEN_MS = 400;
-/** Quietest output that counts as sound (RMS of full scale). */
-const SOUND_RMS = 0.01;
 /** Length of each track of the test playlist, in s. */
 const TRACK_SECONDS = 6;
 /** The test playlist's tracks, with the tags the listener's page shows. */
@@ -37,55 +29,18 @@ const TRACKS = [
   { artist: "Test Artist", title: 'AC/DC\'s "Second"; Take', hz: 440 },
   { artist: "Test Artist", title: "Third Wave", hz: 550 },
 ];
-/** The page reads the samples it plays: see listening.e2e.ts. */
-const READABLE_SOUND: AppOptions = { browserArgs: ["--disable-web-security"] };
 
 const run = promisify(execFile);
 
-let stack: StackFixture;
-let app: AppFixture | null = null;
-let failed = false;
-
-beforeAll(async () => {
-  stack = await startStackFixture();
-}, 120_000);
-afterAll(async () => {
-  await stack?.close();
-});
-beforeEach((context) => {
-  failed = false;
-  context.onTestFailed(() => {
-    failed = true;
-  });
-});
-afterEach(async () => {
-  await app?.close(failed);
-  app = null;
-});
-
-async function open(viewport = PHONE): Promise<Page> {
-  app ??= await stack.startApp(undefined, READABLE_SOUND);
-  const page = await openWindow(app, viewport, (context) =>
-    context.addInitScript(keepPlayedElement),
-  );
-  page.setDefaultTimeout(STEP_MS);
-  return page;
-}
+const bed = stackBed();
 
 /** A guest on the stream page of the channel named `name`, with Play tapped and sound heard. */
 async function listenAsGuest(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "Continue as Guest" }).click();
-  await page.getByRole("tab", { name: "Channel", selected: true }).waitFor();
+  await asGuest(page);
   await page.getByRole("button", { name: `${name}, live` }).click();
   await page.getByRole("button", { name: "Play" }).click();
   await page.getByRole("button", { name: "Stop" }).waitFor();
   await expectSound(page);
-}
-
-async function expectSound(page: Page): Promise<void> {
-  const heard = await listen(page, LISTEN_MS);
-  expect(heard.advanced).toBeGreaterThan((LISTEN_MS / 1000) * 0.5);
-  expect(heard.rms).toBeGreaterThan(SOUND_RMS);
 }
 
 /** Seconds the page's audio element has played. */
@@ -121,7 +76,7 @@ function broadcastPlaylist(files: readonly string[], mount: string, dataDir: str
     process.execPath,
     ["--import", "tsx", "scripts/broadcast.ts", "--playlist", ...files, "--mount", mount],
     {
-      env: { ...process.env, ...stack.env, VOCORA_DATA_DIR: dataDir, VOCORA_LOG_LEVEL: "warn" },
+      env: { ...process.env, ...bed.stack.env, VOCORA_DATA_DIR: dataDir, VOCORA_LOG_LEVEL: "warn" },
       stdio: ["ignore", "ignore", "pipe"],
     },
   );
@@ -131,7 +86,7 @@ describe("a listener's stream", () => {
   it(
     "plays the demo channel for a long listen without ending, its clock counting and its title shown",
     async () => {
-      const page = await open();
+      const page = await bed.open(PHONE, READABLE_SOUND);
       await listenAsGuest(page, LIVE_CHANNEL.name);
       await nowPlaying(page).waitFor();
       await shoot(page, SHOTS, "demo-playing-title");
@@ -160,12 +115,12 @@ describe("a listener's stream", () => {
       const dir = await mkdtemp(join(tmpdir(), "vocora-e2e-playlist-"));
       const files = TRACKS.map((_, i) => join(dir, `track-${i}.mp3`));
       await Promise.all(files.map((file, i) => writeTrack(file, TRACKS[i] as (typeof TRACKS)[0])));
-      const channel = stack.channelOf(stack.account("creator").name);
+      const channel = bed.stack.channelOf(bed.stack.account("creator").name);
       if (!channel) throw new Error("The stack seeded no channel for the demo creator");
       const broadcaster = broadcastPlaylist(files, channel.uuid, join(dir, "root"));
       try {
-        await expect.poll(() => stack.mounts(), { timeout: STEP_MS }).toContain(channel.uuid);
-        const page = await open();
+        await expect.poll(() => bed.stack.mounts(), { timeout: STEP_MS }).toContain(channel.uuid);
+        const page = await bed.open(PHONE, READABLE_SOUND);
         await listenAsGuest(page, CREATOR_CHANNEL.name);
         for (const track of TRACKS) {
           await nowPlaying(page)
@@ -190,10 +145,10 @@ describe("a listener's stream", () => {
   ])(
     "comes back by itself after the stream server froze for $frozenMs ms, saying what it does meanwhile",
     async ({ frozenMs, shots }) => {
-      const page = await open();
+      const page = await bed.open(PHONE, READABLE_SOUND);
       await listenAsGuest(page, LIVE_CHANNEL.name);
       const frozenAt = Date.now();
-      await stack.freezeIcecast(true);
+      await bed.stack.freezeIcecast(true);
       try {
         const shown = shots === "buffering" ? "Buffering…" : /^Reconnecting… \(attempt \d+\)$/;
         await page.getByText(shown).waitFor({ timeout: frozenMs });
@@ -203,7 +158,7 @@ describe("a listener's stream", () => {
         await page.setViewportSize(PHONE);
         await new Promise((resolve) => setTimeout(resolve, frozenAt + frozenMs - Date.now()));
       } finally {
-        await stack.freezeIcecast(false);
+        await bed.stack.freezeIcecast(false);
       }
       const thawed = await played(page);
       await expect.poll(() => played(page), { timeout: BACK_MS }).toBeGreaterThan(thawed + 1);

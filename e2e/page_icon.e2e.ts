@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AppFixture, startApp } from "./fixtures/app.ts";
+import { describe, expect, it } from "vitest";
+import { appBed } from "./fixtures/bed.ts";
 
 /** The app's icon, as index.html names it. */
 const ICON_PATH = "/assets/images/vocora.png";
@@ -11,20 +11,11 @@ interface Answer {
   readonly response: { readonly url: string; readonly status: number };
 }
 
-let app: AppFixture;
-let failed = false;
-
-beforeEach(async (context) => {
-  failed = false;
-  context.onTestFailed(() => {
-    failed = true;
-  });
-  app = await startApp();
-});
-afterEach(() => app.close(failed));
+const bed = appBed();
 
 describe("the window's icon", () => {
   it("is the app's icon, and the page asks for nothing that is missing", async () => {
+    const app = await bed.start();
     const page = await app.browser.newPage();
     // The browser's own icon requests reach the page's network domain, not Playwright's events.
     const network = await page.context().newCDPSession(page);

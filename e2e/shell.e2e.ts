@@ -1,19 +1,15 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AppFixture, startApp } from "./fixtures/app.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { AppFixture } from "./fixtures/app.ts";
+import { appBed } from "./fixtures/bed.ts";
 
+const bed = appBed();
 let app: AppFixture;
-let failed = false;
 
-beforeEach(async (context) => {
-  failed = false;
-  context.onTestFailed(() => {
-    failed = true;
-  });
-  app = await startApp();
+beforeEach(async () => {
+  app = await bed.start();
 });
-afterEach(() => app.close(failed));
 
 describe("the app window", () => {
   it("shows the splash screen once the device service answers", async () => {
