@@ -3,19 +3,17 @@ import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { recordingsOf } from "../../../devstack/db/recordings.ts";
-import {
-  type BackendFixture,
-  type SignedInUser,
-  startBackendFixture,
-} from "../../../devstack/testing/backendFixture.ts";
+import type { SignedInUser } from "../../../devstack/testing/backendFixture.ts";
 import { platform } from "../../platform/platform.ts";
+import { backendForTests } from "../testing/appBed.ts";
 import { installTestPlatform, type TestPlatform } from "../testing/recordingServer.ts";
 import { CHUNK_SIZE_BYTES, ChunkedFileUploader, type UploadRetryPolicy } from "./chunk_uploader.ts";
 
 /** The default waits shortened; the time-out only has to outlast a 5 MB send on loopback. */
 const QUICK_RETRY: UploadRetryPolicy = { delaysMs: [40, 120], timeoutMs: 5_000 };
 
-let backend: BackendFixture;
+/** The local stack the uploads reach through the proxy. */
+const local = backendForTests();
 let user: SignedInUser;
 let proxy: Server;
 let test: TestPlatform;
@@ -58,9 +56,8 @@ function startProxy(target: URL): Promise<Server> {
 }
 
 beforeAll(async () => {
-  backend = await startBackendFixture();
-  user = await backend.signedInUser("uploader");
-  const target = new URL(backend.api.apiRoot);
+  user = await local.newUser({ name: "uploader" });
+  const target = new URL(local.backend.api.apiRoot);
   proxy = await startProxy(target);
   const { port } = proxy.address() as AddressInfo;
   test = await installTestPlatform(`http://127.0.0.1:${port}${target.pathname}`);
@@ -70,7 +67,6 @@ afterAll(async () => {
   await test?.close();
   proxy?.closeAllConnections();
   proxy?.close();
-  await backend?.close();
 });
 
 it("takes the first finish's recording when its answer is lost and the finish goes again", async () => {
@@ -79,5 +75,5 @@ it("takes the first finish's recording when its answer is lost and the finish go
   await new ChunkedFileUploader([], QUICK_RETRY).uploadFile(path, () => {});
   expect(finishes).toEqual([200, 200]);
   const channelId = user.channel?.id ?? 0;
-  expect(recordingsOf(backend.db, channelId, 10, 0).total).toBe(1);
+  expect(recordingsOf(local.backend.db, channelId, 10, 0).total).toBe(1);
 });

@@ -7,8 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { boxStore } from "../../boxstore/index.ts";
 import { platform } from "../../platform/platform.ts";
 import { registry } from "../../toolkit/index.ts";
-import { appNavigation } from "../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../constant/app_routes/route_names.ts";
 import { PreferenceKeys } from "../constant/preference_keys.ts";
 import { Recording } from "../models/recording.ts";
@@ -26,6 +24,7 @@ import {
 } from "../services/broadcasts_in_progress.ts";
 import { RecordingStorageService } from "../services/recording_storage_service.ts";
 import { signOut } from "../services/sign_out.ts";
+import { startAt } from "../testing/routes.ts";
 import { recoverRecordings } from "./recover_recordings.ts";
 
 const run = promisify(execFile);
@@ -57,8 +56,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   external = (await platform.paths.externalStorageDirectory()) as string;
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.bottomNavScreen);
-  appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
+  startAt(AppRouteNames.bottomNavScreen);
 });
 afterEach(() => {
   registry.reset();

@@ -1,24 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AppFrame,
   // biome-ignore lint/style/noRestrictedImports: the controls are tried on pages of their own, outside the app's routes.
   appNavigator,
-  appNotices,
   EditableText,
   Form,
   FormState,
   FRAME_MAX_WIDTH_PX,
   NavigatorHost,
   observable,
-  registry,
 } from "../../../toolkit/index.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../pages/testing/shell_test_platform.ts";
+import { screenBed } from "../../testing/screenBed.tsx";
 import { AccountTiles } from "./account_tiles.tsx";
 import { ActionTags } from "./action_tags.tsx";
 import { CustomSearch } from "./custom_search.tsx";
@@ -143,15 +138,7 @@ describe("VocoraTextField", () => {
 });
 
 describe("controls that open screens", () => {
-  let test: ShellTestPlatform;
-  beforeEach(async () => {
-    test = await installShellTestPlatform();
-  });
-  afterEach(async () => {
-    act(() => appNotices.clear());
-    registry.reset();
-    await test.close();
-  });
+  screenBed();
 
   it("CustomSearch takes no typing: a tap on its text opens what the feature gives", () => {
     const onOpen = vi.fn();

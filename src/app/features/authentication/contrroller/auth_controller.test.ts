@@ -1,21 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { follow } from "../../../../../devstack/db/channels.ts";
-import {
-  type BackendFixture,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
-import type { HttpFacility } from "../../../../platform/http.ts";
-import { installPlatform, platform } from "../../../../platform/platform.ts";
+import { platform } from "../../../../platform/platform.ts";
 import { appNotices, registry } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
 import { type SignOutRemoves, signOut } from "../../../services/sign_out.ts";
+import { appBed } from "../../../testing/appBed.ts";
+import { startAt } from "../../../testing/routes.ts";
+import { watchHttp } from "../../../testing/watchedHttp.ts";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 import { AuthController, NO_TOKEN_MESSAGE, tokenOf } from "./auth_controller.ts";
@@ -23,40 +16,15 @@ import { AuthController, NO_TOKEN_MESSAGE, tokenOf } from "./auth_controller.ts"
 /** The password the backend fixture gives its users. */
 const PASSWORD = "irrelevant";
 
-let backend: BackendFixture;
-let test: ShellTestPlatform;
+const bed = appBed({ backend: true });
+/** The lines of the requests sent (see watchHttp). */
 let sent: string[];
 
-beforeAll(async () => {
-  backend = await startBackendFixture();
-});
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(async () => {
-  test = await installShellTestPlatform();
-  const http = test.platform.http;
-  sent = [];
-  // The real client, counting what goes out.
-  const counting: HttpFacility = {
-    send: (request) => {
-      sent.push(`${request.method} ${new URL(request.url).pathname}`);
-      return http.send(request);
-    },
-    download: http.download.bind(http),
-  } as HttpFacility;
-  installPlatform({
-    ...test.platform,
-    http: counting,
-    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot },
-  });
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.loginScreen);
-  appNavigation.replaceAll(AppRouteNames.loginScreen);
-});
-afterEach(async () => {
-  registry.reset();
-  appNotices.clear();
-  await test.close();
+beforeEach(() => {
+  const watched = watchHttp(bed.platform.http);
+  sent = watched.sent;
+  bed.install({ http: watched.http });
+  startAt(AppRouteNames.loginScreen);
 });
 
 const routes = () =>
@@ -72,8 +40,8 @@ describe("sign-in and sign-out", () => {
   it.each<[SignOutRemoves]>([["all"], ["token"]])(
     "leaves nothing of the first user to the second when signing out removes %s",
     async (removes) => {
-      const ada = await backend.signedInUser(`ada-${removes}`);
-      await backend.signedInUser(`bob-${removes}`, { channel: false });
+      const ada = await bed.backend.signedInUser(`ada-${removes}`);
+      await bed.backend.signedInUser(`bob-${removes}`, { channel: false });
       const { auth, profile } = controllers();
 
       auth.passwordController.text = PASSWORD;
@@ -107,7 +75,7 @@ describe("sign-in and sign-out", () => {
   });
 
   it("sends one sign-in for two taps while busy, and answers a refusal", async () => {
-    await backend.signedInUser("cy");
+    await bed.backend.signedInUser("cy");
     const { auth } = controllers();
     const outcomes = await Promise.all([
       auth.loginController("cy", "wrong"),
@@ -129,21 +97,13 @@ describe("sign-in and sign-out", () => {
 });
 
 describe("registration and verification", () => {
-  /** The code mailed last to `email`. */
-  async function mailedCode(email: string): Promise<string> {
-    const lines = (await backend.mail()).split("\n").filter((line) => line.includes(email));
-    const code = /: (\d{6})\s*$/.exec(lines.at(-1) ?? "")?.[1];
-    if (!code) throw new Error(`No code was mailed to ${email}`);
-    return code;
-  }
-
   it("answers what comes next and leaves the screens where they are", async () => {
     const { auth } = controllers();
     const email = "ivy@example.test";
     expect(await auth.registerUserController("ivy", email, PASSWORD)).toBe("needsVerification");
     expect(await auth.registerUserController("ivy", email, PASSWORD)).toBe("notRegistered");
     auth.emailController.text = email;
-    const code = await mailedCode(email);
+    const code = await bed.mailedCode(email);
     auth.otpController.text = code === "000000" ? "111111" : "000000";
     expect(await auth.verifyUserController()).toBe("notVerified");
     auth.otpController.text = code;
@@ -157,9 +117,9 @@ describe("the followed channels", () => {
     ["after browsing as a guest", false],
     ["after signing out", true],
   ])("are loaded by a sign-in %s", async (how, signedInFirst) => {
-    const owner = await backend.signedInUser(`followed-owner ${how}`);
-    const fan = await backend.signedInUser(`fan ${how}`, { channel: false });
-    follow(backend.db, fan.user.id, owner.channel?.id ?? 0);
+    const owner = await bed.backend.signedInUser(`followed-owner ${how}`);
+    const fan = await bed.backend.signedInUser(`fan ${how}`, { channel: false });
+    follow(bed.backend.db, fan.user.id, owner.channel?.id ?? 0);
     const followedIds = () => channels.followedChannels.value.data.map((channel) => channel.id);
     if (signedInFirst) await platform.preferences.setString(PreferenceKeys.token, fan.token);
     const { auth } = controllers();
@@ -186,8 +146,7 @@ describe("a guest", () => {
   });
 
   it("loses a stored profile when the token is gone", async () => {
-    const { token } = await backend.signedInUser("dee");
-    await platform.preferences.setString(PreferenceKeys.token, token);
+    await bed.signIn({ name: "dee" });
     const { profile } = controllers();
     await expect.poll(() => profile.profile.value.data?.name).toBe("dee");
     await platform.preferences.remove(PreferenceKeys.token);
@@ -198,12 +157,11 @@ describe("a guest", () => {
 
 describe("an expired sign-in", () => {
   it("replaces the current screen with the sign-in screen and keeps the profile", async () => {
-    const { token } = await backend.signedInUser("eve");
-    await platform.preferences.setString(PreferenceKeys.token, token);
+    const { token } = await bed.signIn({ name: "eve" });
     appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
     const { profile } = controllers();
     await expect.poll(() => profile.profile.value.data?.name).toBe("eve");
-    await backend.call("POST", "auth/logout", { token });
+    await bed.backend.call("POST", "auth/logout", { token });
     const spy = vi.spyOn(platform.log, "debug");
     await profile.getUserProfileController();
     expect(routes()).toEqual([AppRouteNames.loginScreen]);

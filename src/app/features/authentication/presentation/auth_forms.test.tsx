@@ -1,45 +1,25 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type BackendFixture,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
-import { installPlatform, platform } from "../../../../platform/platform.ts";
-import { appNotices, NavigatorHost, registry } from "../../../../toolkit/index.ts";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { platform } from "../../../../platform/platform.ts";
+import { appNotices, registry } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { FIELD_EMPTY_MESSAGE } from "../../../constant/widgets/vocora_text_field.tsx";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { backendForTests } from "../../../testing/appBed.ts";
+import { renderRoute, screenBed } from "../../../testing/screenBed.tsx";
 import { AuthController } from "../contrroller/auth_controller.ts";
 import { PASSWORD_MISMATCH } from "./registeration_screen.tsx";
 
-let test: ShellTestPlatform;
+const bed = screenBed();
 const send = vi.fn(async () => {
   throw new Error("no request may go out");
 });
 
-beforeEach(async () => {
+beforeEach(() => {
   send.mockClear();
-  test = await installShellTestPlatform();
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.loginScreen);
 });
-afterEach(async () => {
-  act(() => appNotices.clear());
-  cleanup();
-  registry.reset();
-  await test.close();
-});
-
-function show(route: typeof AppRouteNames.loginScreen | typeof AppRouteNames.registerScreen) {
-  render(<NavigatorHost />);
-  act(() => appNavigation.replaceAll(route));
-}
 
 const type = (name: string, text: string) =>
   fireEvent.change(screen.getByLabelText(name), { target: { value: text } });
@@ -49,7 +29,7 @@ const mismatchShown = () => screen.queryByText(PASSWORD_MISMATCH) !== null;
 
 /** The forms' own checks: the platform's HTTP client refuses every request. */
 function sendNothing() {
-  installPlatform({ ...test.platform, http: { send } as never });
+  bed.install({ http: { send } as never });
 }
 
 describe("the sign-in form", () => {
@@ -60,7 +40,7 @@ describe("the sign-in form", () => {
     ["no password", "ada", "", 1],
     ["no identifier", "", "secret", 1],
   ])("sends nothing with %s", (_name, login, password, messages) => {
-    show(AppRouteNames.loginScreen);
+    renderRoute(AppRouteNames.loginScreen);
     type("Username or email", login);
     type("Password", password);
     tap("Login");
@@ -77,7 +57,7 @@ describe("the registration form", () => {
     ["a confirmation one character off", ["ada", "a@b.c", "secret", "secreT"], 0, true],
     ["a mismatch and an empty field", ["", "a@b.c", "secret", "other"], 1, true],
   ])("sends nothing with %s", (_name, [name, email, password, confirm], messages, mismatch) => {
-    show(AppRouteNames.registerScreen);
+    renderRoute(AppRouteNames.registerScreen);
     type("Username", name as string);
     type("Email", email as string);
     type("Enter Password", password as string);
@@ -89,7 +69,7 @@ describe("the registration form", () => {
   });
 
   it("shares its e-mail and password with the sign-in screen and the code", () => {
-    show(AppRouteNames.registerScreen);
+    renderRoute(AppRouteNames.registerScreen);
     type("Email", "a@b.c");
     type("Enter Password", "secret");
     act(() => appNavigation.navigate(AppRouteNames.loginScreen));
@@ -100,18 +80,9 @@ describe("the registration form", () => {
 });
 
 describe("from registration to the tabs, against the backend", () => {
-  let backend: BackendFixture;
-  beforeAll(async () => {
-    backend = await startBackendFixture();
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
+  const local = backendForTests();
   beforeEach(() => {
-    installPlatform({
-      ...test.platform,
-      settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot },
-    });
+    bed.install({ settings: { apiRoot: local.backend.api.apiRoot } });
   });
 
   /** The stack's pages by route name; a page pushed as a screen has none (null). */
@@ -123,16 +94,8 @@ describe("from registration to the tabs, against the backend", () => {
       fireEvent.change(screen.getByLabelText("Verification code"), { target: { value: code } }),
     );
 
-  /** The code mailed last to `email`. */
-  async function mailedCode(email: string): Promise<string> {
-    const lines = (await backend.mail()).split("\n").filter((line) => line.includes(email));
-    const code = /: (\d{6})\s*$/.exec(lines.at(-1) ?? "")?.[1];
-    if (!code) throw new Error(`No code was mailed to ${email}`);
-    return code;
-  }
-
   it("opens the code over the registration, then the success screen, then signs in to the tabs alone", async () => {
-    show(AppRouteNames.registerScreen);
+    renderRoute(AppRouteNames.registerScreen);
     type("Username", "fay");
     type("Email", "fay@example.test");
     type("Enter Password", "secret-fay");
@@ -141,7 +104,7 @@ describe("from registration to the tabs, against the backend", () => {
     await heading("Verify Your Email Account");
     expect(routes()).toEqual([AppRouteNames.registerScreen, null]);
 
-    enterCode(await mailedCode("fay@example.test"));
+    enterCode(await local.mailedCode("fay@example.test"));
     tap("Verify my account");
     await heading("Verification Successful");
     expect(routes()).toEqual([AppRouteNames.registerScreen, null, null]);
@@ -156,8 +119,8 @@ describe("from registration to the tabs, against the backend", () => {
   });
 
   it("keeps the sign-in screen alone after a refused password, and says why", async () => {
-    await backend.signedInUser("gus");
-    show(AppRouteNames.loginScreen);
+    await local.backend.signedInUser("gus");
+    renderRoute(AppRouteNames.loginScreen);
     type("Username or email", "gus");
     type("Password", "not-gus");
     tap("Login");
@@ -167,14 +130,14 @@ describe("from registration to the tabs, against the backend", () => {
   });
 
   it("keeps the code screen after a wrong code, and says why", async () => {
-    show(AppRouteNames.registerScreen);
+    renderRoute(AppRouteNames.registerScreen);
     type("Username", "hal");
     type("Email", "hal@example.test");
     type("Enter Password", "secret-hal");
     type("Confirm Password", "secret-hal");
     tap("Create account");
     await heading("Verify Your Email Account");
-    const wrong = (await mailedCode("hal@example.test")) === "000000" ? "111111" : "000000";
+    const wrong = (await local.mailedCode("hal@example.test")) === "000000" ? "111111" : "000000";
     enterCode(wrong);
     tap("Verify my account");
     await expect.poll(() => appNotices.shown.length).toBe(1);

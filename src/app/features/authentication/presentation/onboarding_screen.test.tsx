@@ -1,29 +1,16 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appNotices, NavigatorHost } from "../../../../toolkit/index.ts";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { renderRoute, screenBed } from "../../../testing/screenBed.tsx";
 import { ONBOARDING_PAGES } from "./onboarding_screen.tsx";
 
-let test: ShellTestPlatform;
 const launch = vi.fn(async (_url: string) => true);
 
-beforeEach(async () => {
+const bed = screenBed({ overrides: () => ({ urlLauncher: { launch } }) });
+beforeEach(() => {
   launch.mockClear();
-  test = await installShellTestPlatform({ urlLauncher: { launch } });
-  appNavigation.attach(new AppRoutes().table(), "/onboardingScreen");
-  render(<NavigatorHost />);
-  act(() => appNavigation.replaceAll("/onboardingScreen"));
-});
-afterEach(async () => {
-  act(() => appNotices.clear());
-  cleanup();
-  await test.close();
+  renderRoute("/onboardingScreen");
 });
 
 const routes = () => appNavigation.stack.items.map((entry) => entry.kind === "page" && entry.route);
@@ -89,8 +76,8 @@ describe("OnboardingScreen", () => {
   });
 
   it.each([
-    ["Vocora's Policy", () => test.platform.settings.policyUrl],
-    ["Terms of use", () => test.platform.settings.termsUrl],
+    ["Vocora's Policy", () => bed.platform.settings.policyUrl],
+    ["Terms of use", () => bed.platform.settings.termsUrl],
   ])("opens the %s page through the URL launcher", async (name, url) => {
     fireEvent.click(screen.getByRole("link", { name }));
     await waitFor(() => expect(launch).toHaveBeenCalledExactlyOnceWith(url()));
@@ -100,6 +87,6 @@ describe("OnboardingScreen", () => {
   it("says so when the link cannot be opened", async () => {
     launch.mockResolvedValueOnce(false);
     fireEvent.click(screen.getByRole("link", { name: "Terms of use" }));
-    await screen.findByText(`Could not launch ${test.platform.settings.termsUrl}`);
+    await screen.findByText(`Could not launch ${bed.platform.settings.termsUrl}`);
   });
 });

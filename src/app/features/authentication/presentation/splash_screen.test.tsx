@@ -1,26 +1,17 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../../../../platform/platform.ts";
-import { AppNavigator, NavigatorHost } from "../../../../toolkit/index.ts";
+import { AppNavigator } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { renderRoute, screenBed } from "../../../testing/screenBed.tsx";
 import { SPLASH_HAND_OVER_MS, timmer } from "./splash_screen.tsx";
 
-let test: ShellTestPlatform;
-
-beforeEach(async () => {
-  test = await installShellTestPlatform();
-});
-afterEach(async () => {
-  cleanup();
+screenBed();
+afterEach(() => {
   vi.useRealTimers();
-  await test.close();
 });
 
 /** A navigator on the app's routes, showing the splash screen alone. */
@@ -70,8 +61,7 @@ describe("timmer", () => {
 
 describe("SplashScreen", () => {
   it("shows the name and starts the hand-over once, on the app's navigator", async () => {
-    appNavigation.attach(new AppRoutes().table(), "/splashScreen");
-    render(<NavigatorHost />);
+    renderRoute("/splashScreen");
     expect(screen.getByRole("heading", { name: "VOCORA" })).toBeTruthy();
     expect(screen.getByText("initializing")).toBeTruthy();
     await screen.findByRole(

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { StoreUpdateFacility } from "../../../../platform/storeUpdate.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { screenBed } from "../../../testing/screenBed.tsx";
 import {
   BottomNavigationScreen,
   SELECTED_TAB_COLOR,
@@ -14,13 +11,7 @@ import {
 } from "./bottom_navigation_screen.tsx";
 import { BOTTOM_NAVIGATION_TABS, type BottomNavigationTab } from "./bottom_navigation_tabs.tsx";
 
-let test: ShellTestPlatform | null = null;
-
-afterEach(async () => {
-  cleanup();
-  await test?.close();
-  test = null;
-});
+const bed = screenBed();
 
 /** A store that answers as told and records whether its immediate update was started. */
 function storeAnswering(check: StoreUpdateFacility["checkForUpdate"]) {
@@ -47,7 +38,6 @@ const COUNTING_TABS: BottomNavigationTab[] = ["A", "B", "C", "D"].map((name) => 
 
 describe("BottomNavigationScreen", () => {
   it("shows the four tabs in order with the first chosen, each icon tinted by its state", async () => {
-    test = await installShellTestPlatform();
     render(<BottomNavigationScreen />);
     const tabs = screen.getAllByRole("tab");
     expect(tabs.map((tab) => tab.textContent)).toEqual([
@@ -75,7 +65,6 @@ describe("BottomNavigationScreen", () => {
   });
 
   it("keeps only the chosen page and builds it afresh each time its tab is chosen", async () => {
-    test = await installShellTestPlatform();
     render(<BottomNavigationScreen tabs={COUNTING_TABS} />);
     fireEvent.change(screen.getByLabelText("A note"), { target: { value: "kept?" } });
 
@@ -98,7 +87,7 @@ describe("_checkVersion", () => {
     ["there is none", false],
   ])("starts the immediate update only when %s", async (_case, available) => {
     const store = storeAnswering(async () => ({ updateAvailable: available }));
-    test = await installShellTestPlatform({ storeUpdate: store });
+    bed.install({ storeUpdate: store });
     render(<BottomNavigationScreen />);
     await waitFor(() => expect(store.checkForUpdate).toHaveBeenCalledOnce());
     await act(async () => {});
@@ -115,7 +104,7 @@ describe("_checkVersion", () => {
     ],
   ])("drops the failure when %s and shows the shell as usual", async (_case, check) => {
     const store = storeAnswering(check as StoreUpdateFacility["checkForUpdate"]);
-    test = await installShellTestPlatform({ storeUpdate: store });
+    bed.install({ storeUpdate: store });
     render(<BottomNavigationScreen />);
     await act(async () => {});
     expect(store.checkForUpdate).toHaveBeenCalledOnce();

@@ -1,6 +1,6 @@
 import { createElement, Fragment, type ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { ChannelRow } from "../../../../../devstack/api/answers.ts";
 import {
   countChannels,
@@ -10,23 +10,16 @@ import {
   updateStreamDetails,
 } from "../../../../../devstack/db/channels.ts";
 import { insertRecording } from "../../../../../devstack/db/recordings.ts";
-import {
-  type BackendFixture,
-  type SignedInUser,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
-import type { HttpFacility } from "../../../../platform/http.ts";
-import { installPlatform, platform } from "../../../../platform/platform.ts";
+import type { SignedInUser } from "../../../../../devstack/testing/backendFixture.ts";
+import { platform } from "../../../../platform/platform.ts";
 import { appNotices, registry } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { appBed } from "../../../testing/appBed.ts";
 import { startRecordingServer } from "../../../testing/recordingServer.ts";
+import { startAt } from "../../../testing/routes.ts";
+import { type WatchedHttp, watchHttp } from "../../../testing/watchedHttp.ts";
 import { CHANNELS_PAGE_SIZE } from "../repository/channel_repository.ts";
 import {
   CHANNEL_CREATED_MESSAGE,
@@ -35,55 +28,19 @@ import {
   FOLLOWED_MESSAGE,
 } from "./channel_controller.ts";
 
-let backend: BackendFixture;
-let test: ShellTestPlatform;
-/** "METHOD path?query" of every request, in the order sent. */
+const bed = appBed({ backend: true });
+/** The lines of the requests sent (see watchHttp). */
 let sent: string[];
-let holds: { match: RegExp; take: (release: () => void) => void }[];
+let holdAnswer: WatchedHttp["holdAnswer"];
 
-beforeAll(async () => {
-  backend = await startBackendFixture();
+beforeEach(() => {
+  // The real client, noting what goes out and holding back the answers a test asks for.
+  const watched = watchHttp(bed.platform.http);
+  sent = watched.sent;
+  holdAnswer = watched.holdAnswer;
+  bed.install({ http: watched.http });
+  startAt(AppRouteNames.bottomNavScreen);
 });
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(async () => {
-  test = await installShellTestPlatform();
-  const http = test.platform.http;
-  sent = [];
-  holds = [];
-  // The real client, counting what goes out and holding back the answers a test asks for.
-  const holding: HttpFacility = {
-    async send(request) {
-      const url = new URL(request.url);
-      const line = `${request.method} ${url.pathname}${url.search}`;
-      sent.push(line);
-      const index = holds.findIndex((hold) => hold.match.test(line));
-      const [hold] = index >= 0 ? holds.splice(index, 1) : [];
-      const response = await http.send(request);
-      if (hold) await new Promise<void>((release) => hold.take(release));
-      return response;
-    },
-    download: (request, path, onProgress) => http.download(request, path, onProgress),
-  };
-  installPlatform({
-    ...test.platform,
-    http: holding,
-    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot },
-  });
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.bottomNavScreen);
-  appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
-});
-afterEach(async () => {
-  registry.reset();
-  appNotices.clear();
-  await test.close();
-});
-
-/** Holds the answer of the next request that matches; resolves, once it has come, with its release. */
-function holdAnswer(match: RegExp): Promise<() => void> {
-  return new Promise((take) => holds.push({ match, take }));
-}
 
 const routes = () =>
   appNavigation.stack.items.map((entry) => (entry.kind === "page" ? entry.route : entry.kind));
@@ -119,17 +76,13 @@ let names = 0;
 /** A channel of a user of its own, named uniquely in the shared database. */
 async function channelNamed(name: string) {
   names += 1;
-  const owner = await backend.signedInUser(`owner-${names}`, { channel: false });
-  return insertChannel(backend.db, {
+  const owner = await bed.backend.signedInUser(`owner-${names}`, { channel: false });
+  return insertChannel(bed.backend.db, {
     userId: owner.user.id,
     name: `${name} ${names}`,
     desc: "",
     channelArt: "",
   });
-}
-
-async function signIn(user: SignedInUser): Promise<void> {
-  await platform.preferences.setString(PreferenceKeys.token, user.token);
 }
 
 describe("stale answers", () => {
@@ -154,7 +107,7 @@ describe("stale answers", () => {
     await channels.getAllChannelController({ loadMore: true });
     expect(channels.currentPage).toBe(2);
     expect(channels.allChannels.value.data).toHaveLength(
-      Math.min(countChannels(backend.db), 2 * CHANNELS_PAGE_SIZE),
+      Math.min(countChannels(bed.backend.db), 2 * CHANNELS_PAGE_SIZE),
     );
   });
 
@@ -174,7 +127,7 @@ describe("stale answers", () => {
 
   it("drops a fresh load that a newer fresh load overtook", async () => {
     await channelNamed("Retitled");
-    const [channel] = listChannels(backend.db, 0, 1, 0) as [ChannelRow];
+    const [channel] = listChannels(bed.backend.db, 0, 1, 0) as [ChannelRow];
     const channels = new ChannelController();
     const titleOf = () =>
       channels.allChannels.value.data.find((c) => c.id === channel.id)?.streamTitle;
@@ -182,7 +135,7 @@ describe("stale answers", () => {
     const heldOlder = holdAnswer(/channels\/\?page=1/);
     const older = channels.getAllChannelController();
     const release = await heldOlder;
-    updateStreamDetails(backend.db, channel.id, "Newer title", null);
+    updateStreamDetails(bed.backend.db, channel.id, "Newer title", null);
     await channels.getAllChannelController();
     release();
     await older;
@@ -227,8 +180,8 @@ describe("stale answers", () => {
     const [shown, left] = [await channelNamed("Recorded"), await channelNamed("Left")];
     for (let i = 0; i < CHANNELS_PAGE_SIZE + 2; i++) {
       const file = { filename: `take-${i}.mp3`, storedName: `take-${i}.mp3`, fileId: null };
-      insertRecording(backend.db, { channelId: shown.id, ...file });
-      insertRecording(backend.db, { channelId: left.id, ...file });
+      insertRecording(bed.backend.db, { channelId: shown.id, ...file });
+      insertRecording(bed.backend.db, { channelId: left.id, ...file });
     }
     const channels = new ChannelController();
     const heldLeft = holdAnswer(new RegExp(`recordings/${left.uuid}`));
@@ -273,10 +226,7 @@ describe("with Vocora's server out of reach", () => {
   it("says which service could not be reached and what to do", async () => {
     const closed = await startRecordingServer();
     await closed.close();
-    installPlatform({
-      ...test.platform,
-      settings: { ...test.platform.settings, apiRoot: closed.apiRoot },
-    });
+    bed.install({ settings: { apiRoot: closed.apiRoot } });
     await new ChannelController().getAllChannelController();
     expect(notices()).toEqual([
       "Error Could not reach Vocora's server: it refused the connection. Check your connection and try again.",
@@ -286,7 +236,7 @@ describe("with Vocora's server out of reach", () => {
 
 describe("a signed-in user", () => {
   it("on start loads the public list, the followed channels and the user's channel", async () => {
-    await signIn(await backend.signedInUser("starter"));
+    await bed.signIn({ name: "starter" });
     registry.put(ChannelController, () => new ChannelController());
     await expect
       .poll(() => [...sent].sort())
@@ -303,8 +253,7 @@ describe("the user's own channel", () => {
     ["stores the uuid of the user's channel", true, (user) => user.channel?.uuid ?? "?"],
     ["keeps the stored uuid when the user has no channel", false, () => "earlier"],
   ])("%s", async (_, hasChannel, uuid) => {
-    const user = await backend.signedInUser(`own-${hasChannel}`, { channel: hasChannel });
-    await signIn(user);
+    const user = await bed.signIn({ name: `own-${hasChannel}`, channel: hasChannel });
     await platform.preferences.setString(PreferenceKeys.uuid, "earlier");
     const channels = new ChannelController();
     await channels.getUserChannelController();
@@ -315,10 +264,9 @@ describe("the user's own channel", () => {
   });
 
   it("forgets the user's channels and their pending answers, and keeps the public lists", async () => {
-    const user = await backend.signedInUser("forgetful");
+    const user = await bed.signIn({ name: "forgetful" });
     const followed = await channelNamed("Followed");
-    follow(backend.db, user.user.id, followed.id);
-    await signIn(user);
+    follow(bed.backend.db, user.user.id, followed.id);
     const channels = new ChannelController();
     await channels.getAllChannelController();
     await channels.getUserChannelController();
@@ -341,9 +289,8 @@ describe("following", () => {
     ["an existing channel", true, `Success ${FOLLOWED_MESSAGE}`],
     ["a channel that is gone", false, "Error Channel not found."],
   ])("answers for %s, once for two taps", async (_, exists, notice) => {
-    const user = await backend.signedInUser(`follower-${exists}`, { channel: false });
+    await bed.signIn({ name: `follower-${exists}`, channel: false });
     const channel = await channelNamed("Followable");
-    await signIn(user);
     const channels = new ChannelController();
     const id = exists ? channel.id : channel.id + 1000;
 
@@ -400,9 +347,7 @@ describe("the user's channel form", () => {
       notice: "Error Only the channel's owner can change its stream details.",
     },
   ])("$name", async ({ hasChannel, submit, done, notice }) => {
-    names += 1;
-    const user = await backend.signedInUser(`former-${names}`, { channel: hasChannel });
-    await signIn(user);
+    const user = await bed.signIn({ channel: hasChannel });
     const art = `${await platform.paths.externalStorageDirectory()}/art.png`;
     await platform.files.writeAll(
       art,

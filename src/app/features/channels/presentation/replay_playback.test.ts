@@ -2,10 +2,7 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { appBed } from "../../../testing/appBed.ts";
 import { StreamPlayback } from "../../live_stream/presentation/stream_playback.ts";
 import {
   REPLAY_END_SLACK_MS,
@@ -125,19 +122,16 @@ describe("replayReason", () => {
 });
 
 describe("ReplayPlayback", () => {
-  let test: ShellTestPlatform | null = null;
+  appBed();
   let server: RecordingServer | null = null;
   const owned: { close(): void }[] = [];
   afterEach(async () => {
     for (const playback of owned.splice(0)) playback.close();
     await server?.close();
     server = null;
-    await test?.close();
-    test = null;
   });
 
   async function setUp() {
-    test = await installShellTestPlatform();
     server = await recordingServer();
     const failed = vi.fn<(message: string) => void>();
     const replay = new ReplayPlayback({ failed });

@@ -1,64 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addChatMessage } from "../../../../../devstack/db/chat.ts";
-import {
-  type BackendFixture,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
-import type { HttpFacility } from "../../../../platform/http.ts";
-import { installPlatform } from "../../../../platform/platform.ts";
-import { appNotices, registry } from "../../../../toolkit/index.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { appNotices } from "../../../../toolkit/index.ts";
+import { appBed } from "../../../testing/appBed.ts";
+import { type WatchedHttp, watchHttp } from "../../../testing/watchedHttp.ts";
 import { ChatController } from "./chat_controller.ts";
 
-let backend: BackendFixture;
-let test: ShellTestPlatform;
-/** Slugs whose first history answer waits until the test lets it through. */
-let holds: Map<string, Promise<void>>;
+const bed = appBed({ backend: true });
+let holdAnswer: WatchedHttp["holdAnswer"];
 let slugs: { a: string; b: string };
 
 beforeAll(async () => {
-  backend = await startBackendFixture();
-  const [ada, bo] = [await backend.signedInUser("ada"), await backend.signedInUser("bo")];
+  const [ada, bo] = [await bed.newUser({ name: "ada" }), await bed.newUser({ name: "bo" })];
   slugs = { a: ada.channel?.slug ?? "", b: bo.channel?.slug ?? "" };
   for (const [slug, sender, content] of [
     [slugs.a, "ada", "first"],
     [slugs.a, "guest.bo", "second"],
     [slugs.b, "bo", "other room"],
   ] as const) {
-    addChatMessage(backend.db, { slug, sender, content });
+    addChatMessage(bed.backend.db, { slug, sender, content });
   }
 });
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(async () => {
-  test = await installShellTestPlatform();
-  holds = new Map();
-  const http = test.platform.http;
-  const holding: HttpFacility = {
-    async send(request) {
-      const response = await http.send(request);
-      const slug = decodeURIComponent(new URL(request.url).pathname.split("/").at(-1) ?? "");
-      const hold = holds.get(slug);
-      holds.delete(slug);
-      await hold;
-      return response;
-    },
-    download: (request, path, onProgress) => http.download(request, path, onProgress),
-  };
-  installPlatform({
-    ...test.platform,
-    http: holding,
-    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot },
-  });
-});
-afterEach(async () => {
-  registry.reset();
-  appNotices.clear();
-  await test.close();
+beforeEach(() => {
+  const watched = watchHttp(bed.platform.http);
+  holdAnswer = watched.holdAnswer;
+  bed.install({ http: watched.http });
 });
 
 const contents = (chat: ChatController, slug: string) =>
@@ -87,17 +52,11 @@ describe("getChatController", () => {
   });
 
   it("keeps only the latest load's answer", async () => {
-    let release = () => {};
-    holds.set(
-      slugs.a,
-      new Promise((settle) => {
-        release = settle;
-      }),
-    );
+    const held = holdAnswer(new RegExp(`/comment/${slugs.a}$`));
     const chat = new ChatController();
     const first = chat.getChatController(slugs.a);
     await chat.getChatController(slugs.b);
-    release();
+    (await held)();
     await first;
     expect(chat.historySlug.value).toBe(slugs.b);
     expect(contents(chat, slugs.b)).toEqual([["bo", "other room"]]);

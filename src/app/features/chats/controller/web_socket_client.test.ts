@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installPlatform } from "../../../../platform/platform.ts";
 import { registry } from "../../../../toolkit/index.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { appBed } from "../../../testing/appBed.ts";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 import { profileModelFromJson } from "../../profile/model/profile_model.ts";
 import {
@@ -23,29 +19,28 @@ import {
 const ROOM = "night-owl-radio";
 const RECONNECTING = "Attempting to reconnect in 3 seconds...";
 
-let test: ShellTestPlatform;
 let server: ChatTestServer;
+const bed = appBed({ tidy: () => server.close() });
 let log: RecordingLogger;
 /** The address of every connection the client began to open, in order. */
 let opened: string[];
 let clients: WebSocketClient[];
 
 async function install(chatUrl: string): Promise<void> {
-  installPlatform({
-    ...test.platform,
+  const { webSocket } = bed.platform;
+  bed.install({
     log,
-    settings: { ...test.platform.settings, chatUrl },
+    settings: { chatUrl },
     webSocket: {
       open: (url, options) => {
         opened.push(url);
-        return test.platform.webSocket.open(url, options);
+        return webSocket.open(url, options);
       },
     },
   });
 }
 
 beforeEach(async () => {
-  test = await installShellTestPlatform();
   server = await startChatTestServer();
   log = recordingLogger();
   opened = [];
@@ -54,12 +49,9 @@ beforeEach(async () => {
   // Only the reconnection's wait runs on the test's clock; sockets and polls keep real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   for (const client of clients) client.close();
-  registry.reset();
-  await server.close();
-  await test.close();
 });
 
 function newClient(): WebSocketClient {

@@ -1,17 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { addChatMessage } from "../../../../../devstack/db/chat.ts";
-import {
-  type BackendFixture,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
 import { DateTime } from "../../../../core/dateTime.ts";
-import type { HttpFacility } from "../../../../platform/http.ts";
 import { installPlatform, type Platform } from "../../../../platform/platform.ts";
 import { registry } from "../../../../toolkit/index.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { appBed } from "../../../testing/appBed.ts";
+import { type WatchedHttp, watchHttp } from "../../../testing/watchedHttp.ts";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 import { profileModelFromJson } from "../../profile/model/profile_model.ts";
 import { ChatController } from "../controller/chat_controller.ts";
@@ -24,58 +17,34 @@ import {
 } from "../testing/chat_test_server.ts";
 import { _formatTime, chatCount, LiveChat, senderName } from "./live_chat.ts";
 
-let backend: BackendFixture;
-let test: ShellTestPlatform;
 let server: ChatTestServer;
+const bed = appBed({ backend: true, tidy: () => server.close() });
 let log: RecordingLogger;
 let slug: string;
 let otherSlug: string;
-/** History answers that wait until the test lets them through. */
-let holdHistory: Promise<void> | null;
+let holdAnswer: WatchedHttp["holdAnswer"];
 let chats: LiveChat[];
 /** The bindings each test starts with. */
 let installed: Platform;
 
 beforeAll(async () => {
-  backend = await startBackendFixture();
-  slug = (await backend.signedInUser("host")).channel?.slug ?? "";
-  otherSlug = (await backend.signedInUser("other")).channel?.slug ?? "";
+  slug = (await bed.newUser({ name: "host" })).channel?.slug ?? "";
+  otherSlug = (await bed.newUser({ name: "other" })).channel?.slug ?? "";
   for (const content of ["A", "B", "C"])
-    addChatMessage(backend.db, { slug, sender: "amara", content });
-  addChatMessage(backend.db, { slug: otherSlug, sender: "kofi", content: "elsewhere" });
-});
-afterAll(async () => {
-  await backend?.close();
+    addChatMessage(bed.backend.db, { slug, sender: "amara", content });
+  addChatMessage(bed.backend.db, { slug: otherSlug, sender: "kofi", content: "elsewhere" });
 });
 beforeEach(async () => {
-  test = await installShellTestPlatform();
   server = await startChatTestServer();
   log = recordingLogger();
-  holdHistory = null;
   chats = [];
-  const http = test.platform.http;
-  const holding: HttpFacility = {
-    async send(request) {
-      const response = await http.send(request);
-      await holdHistory;
-      return response;
-    },
-    download: (request, path, onProgress) => http.download(request, path, onProgress),
-  };
-  installed = {
-    ...test.platform,
-    http: holding,
-    log,
-    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot, chatUrl: server.url },
-  };
-  installPlatform(installed);
+  const watched = watchHttp(bed.platform.http);
+  holdAnswer = watched.holdAnswer;
+  installed = bed.install({ http: watched.http, log, settings: { chatUrl: server.url } });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   for (const chat of chats) chat.close();
-  registry.reset();
-  await server.close();
-  await test.close();
 });
 
 async function profiles(name: string | null): Promise<ProfileController> {
@@ -191,17 +160,14 @@ describe("_initializeChat", () => {
   });
 
   it("leaves no socket, no timer and no error when closed before the history arrived", async () => {
-    let release = () => {};
-    holdHistory = new Promise((settle) => {
-      release = settle;
-    });
+    const history = holdAnswer(/\/comment\//);
     const chat = new LiveChat(slug, new ChatController(), await profiles("Ada"));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const starting = chat._initializeChat();
     chat.messageController.text = "too early";
     chat._sendMessage();
     chat.close();
-    release();
+    (await history)();
     await starting;
     expect([chat._webSocketClient, vi.getTimerCount(), server.handshakes]).toEqual([null, 0, []]);
     expect(chat.messageController.text).toBe("too early");

@@ -1,21 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { addChatMessage } from "../../../../../devstack/db/chat.ts";
-import {
-  type BackendFixture,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
-import { installPlatform, platform } from "../../../../platform/platform.ts";
+import { platform } from "../../../../platform/platform.ts";
 import { NavigatorHost, registry, showBottomSheet } from "../../../../toolkit/index.ts";
-import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
-import { PreferenceKeys } from "../../../constant/preference_keys.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { startAt } from "../../../testing/routes.ts";
+import { screenBed } from "../../../testing/screenBed.tsx";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 import {
   type ChatTestServer,
@@ -26,46 +17,28 @@ import {
 import { AGE_REFRESH_MS, CHAT_LINK_TEXTS } from "./live_chat.ts";
 import { LivechatModal, LOG_IN_TO_COMMENT } from "./livechat_modal.tsx";
 
-let backend: BackendFixture;
-let test: ShellTestPlatform;
 let server: ChatTestServer;
+const bed = screenBed({ backend: true, tidy: () => server.close() });
 let log: RecordingLogger;
 let slug: string;
 
 beforeAll(async () => {
-  backend = await startBackendFixture();
-  slug = (await backend.signedInUser("host")).channel?.slug ?? "";
-  addChatMessage(backend.db, { slug, sender: "amara", content: "Good evening everyone!" });
-});
-afterAll(async () => {
-  await backend?.close();
+  slug = (await bed.newUser({ name: "host" })).channel?.slug ?? "";
+  addChatMessage(bed.backend.db, { slug, sender: "amara", content: "Good evening everyone!" });
 });
 beforeEach(async () => {
-  test = await installShellTestPlatform();
   server = await startChatTestServer();
   log = recordingLogger();
-  installPlatform({
-    ...test.platform,
-    log,
-    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot, chatUrl: server.url },
-  });
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.bottomNavScreen);
-  appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
+  bed.install({ log, settings: { chatUrl: server.url } });
+  startAt(AppRouteNames.bottomNavScreen);
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  cleanup();
-  registry.reset();
-  await server.close();
-  await test.close();
 });
 
 /** The panel in its sheet, joined to its room, for a guest or a new user of that name. */
 async function openPanel(user: string | null) {
-  if (user !== null) {
-    const signedIn = await backend.signedInUser(user, { channel: false });
-    await platform.preferences.setString(PreferenceKeys.token, signedIn.token);
-  }
+  if (user !== null) await bed.signIn({ name: user, channel: false });
   await registry.put(ProfileController, () => new ProfileController()).getUserProfileController();
   render(<NavigatorHost />);
   act(() => void showBottomSheet(() => <LivechatModal slug={slug} />, { fullHeight: true }));

@@ -4,23 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createElement, Fragment, type ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { channelOfUser, updateStreamDetails } from "../../../../../devstack/db/channels.ts";
-import {
-  type BackendFixture,
-  type SignedInUser,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
-import type { HttpFacility } from "../../../../platform/http.ts";
 import { createNodePickers } from "../../../../platform/node/pickers.ts";
 import type { ImportProgress } from "../../../../platform/pickers.ts";
-import { installPlatform, platform } from "../../../../platform/platform.ts";
+import { platform } from "../../../../platform/platform.ts";
 import { appNotices, registry } from "../../../../toolkit/index.ts";
-import { PreferenceKeys } from "../../../constant/preference_keys.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { appBed } from "../../../testing/appBed.ts";
+import { type WatchedHttp, watchHttp } from "../../../testing/watchedHttp.ts";
 import {
   CHANNEL_CREATED_MESSAGE,
   CHANNEL_UPDATED_MESSAGE,
@@ -49,72 +40,44 @@ const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
 const GIF_HEAD = [...new TextEncoder().encode("GIF89a")];
 
-let backend: BackendFixture;
-let test: ShellTestPlatform;
 /** Where the user's own files are, outside the data root. */
 let outside: string;
 /** What the next pick chooses; null cancels it. */
 let chosen: string | null;
 /** Holds the chooser until the test releases it, when set. */
 let chooserGate: Promise<void> | null;
-/** "METHOD path" of every request, in the order sent. */
-let sent: string[];
-let holds: { match: RegExp; take: (release: () => void) => void }[];
-let names = 0;
 
-beforeAll(async () => {
-  backend = await startBackendFixture();
+const bed = appBed({
+  backend: true,
+  overrides: () => ({
+    pickers: createNodePickers({
+      choose: async () => {
+        await chooserGate;
+        return chosen === null ? null : [chosen];
+      },
+    }),
+  }),
+  tidy: async () => {
+    selectedImagePath.value = "";
+    channelTitleController.clear();
+    channelDescriptionController.clear();
+    await rm(outside, { recursive: true, force: true });
+  },
 });
-afterAll(async () => {
-  await backend?.close();
-});
+/** The lines of the requests sent (see watchHttp). */
+let sent: string[];
+let holdAnswer: WatchedHttp["holdAnswer"];
+
 beforeEach(async () => {
   outside = await mkdtemp(join(tmpdir(), "vocora-pictures-"));
   chosen = null;
   chooserGate = null;
-  sent = [];
-  holds = [];
-  const pickers = createNodePickers({
-    choose: async () => {
-      await chooserGate;
-      return chosen === null ? null : [chosen];
-    },
-  });
-  test = await installShellTestPlatform({ pickers });
-  const http = test.platform.http;
   // The real client, noting what goes out and holding back the answers a test asks for.
-  const holding: HttpFacility = {
-    async send(request) {
-      const line = `${request.method} ${new URL(request.url).pathname}`;
-      sent.push(line);
-      const index = holds.findIndex((hold) => hold.match.test(line));
-      const [hold] = index >= 0 ? holds.splice(index, 1) : [];
-      const response = await http.send(request);
-      if (hold) await new Promise<void>((release) => hold.take(release));
-      return response;
-    },
-    download: (request, path, onProgress) => http.download(request, path, onProgress),
-  };
-  installPlatform({
-    ...test.platform,
-    http: holding,
-    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot },
-  });
+  const watched = watchHttp(bed.platform.http);
+  sent = watched.sent;
+  holdAnswer = watched.holdAnswer;
+  bed.install({ http: watched.http });
 });
-afterEach(async () => {
-  registry.reset();
-  appNotices.clear();
-  selectedImagePath.value = "";
-  channelTitleController.clear();
-  channelDescriptionController.clear();
-  await test.close();
-  await rm(outside, { recursive: true, force: true });
-});
-
-/** Holds the answer of the next request that matches; resolves, once it has come, with its release. */
-function holdAnswer(match: RegExp): Promise<() => void> {
-  return new Promise((take) => holds.push({ match, take }));
-}
 
 /** A file of the user's, `size` bytes long and starting with `head`. */
 async function userFile(name: string, head: readonly number[], size = 64): Promise<string> {
@@ -146,13 +109,6 @@ const notices = () =>
   appNotices.shown.items.map((n) =>
     n.kind === "snackbar" ? textOf(n.content) : n.kind === "titled" ? n.title : n.text,
   );
-
-async function signedIn(options: { channel: boolean }): Promise<SignedInUser> {
-  names += 1;
-  const user = await backend.signedInUser(`creator-${names}`, options);
-  await platform.preferences.setString(PreferenceKeys.token, user.token);
-  return user;
-}
 
 describe("choosing a picture", () => {
   it.each<{
@@ -273,7 +229,7 @@ describe("Create Channel", () => {
   }
 
   it("creates the channel, closes the sheet, clears the picture and loads the new channel", async () => {
-    const user = await signedIn({ channel: false });
+    const user = await bed.signIn({ channel: false });
     const profile = registry.put(ProfileController, () => new ProfileController());
     await expect.poll(() => profile.isProfileLoading.value).toBe(false);
     const { channels, closed, form } = createForm();
@@ -282,13 +238,13 @@ describe("Create Channel", () => {
     expect(closed).toEqual(["closed"]);
     expect(notices()).toEqual([`Success ${CHANNEL_CREATED_MESSAGE}`]);
     expect(selectedImagePath.value).toBe("");
-    expect(channelOfUser(backend.db, user.user.id)?.channel_art).toMatch(/^pictures\//);
+    expect(channelOfUser(bed.backend.db, user.user.id)?.channel_art).toMatch(/^pictures\//);
     await expect.poll(() => channels.userChannel.value.data[0]?.name).toBe("Night Owls");
     await expect.poll(() => profile.profile.value.data?.channel?.name).toBe("Night Owls");
   });
 
   it("sends one request however often it is tapped while busy", async () => {
-    await signedIn({ channel: false });
+    await bed.signIn({ channel: false });
     const { channels, closed, form } = createForm();
     await pick(form.art, await userFile("owls.png", PNG_HEAD));
     const held = holdAnswer(/channel\/create$/);
@@ -310,7 +266,7 @@ describe("Create Channel", () => {
       async () => `${await platform.paths.externalStorageDirectory()}/never-imported.png`,
     ],
   ])("asks for a picture first when %s, and sends nothing", async (_case, picture) => {
-    await signedIn({ channel: false });
+    await bed.signIn({ channel: false });
     const { closed, form } = createForm();
     selectedImagePath.value = await picture();
     await form.createChannel();
@@ -320,7 +276,7 @@ describe("Create Channel", () => {
   });
 
   it("keeps the sheet and the picture when the backend refuses", async () => {
-    await signedIn({ channel: true });
+    await bed.signIn({ channel: true });
     const { closed, form } = createForm();
     await pick(form.art, await userFile("owls.png", PNG_HEAD));
     const picture = selectedImagePath.value;
@@ -334,10 +290,10 @@ describe("Create Channel", () => {
 
 describe("Edit Event", () => {
   async function editForm(streamTitle: string | null) {
-    const user = await signedIn({ channel: true });
+    const user = await bed.signIn({ channel: true });
     const channel = user.channel;
     if (!channel) throw new Error("the fixture made no channel");
-    if (streamTitle !== null) updateStreamDetails(backend.db, channel.id, streamTitle, null);
+    if (streamTitle !== null) updateStreamDetails(bed.backend.db, channel.id, streamTitle, null);
     const channels = registry.put(ChannelController, () => new ChannelController());
     await expect.poll(() => channels.userChannel.value.data[0]?.id).toBe(channel.id);
     return { user, channel, channels, form: new EditChannelForm(channels) };
@@ -360,7 +316,7 @@ describe("Edit Event", () => {
     await pick(form.art, await userFile("dawn.jpg", JPEG_HEAD));
     await form.save();
     expect(notices()).toEqual([`Success ${CHANNEL_UPDATED_MESSAGE}`]);
-    const stored = channelOfUser(backend.db, channel.user_id);
+    const stored = channelOfUser(bed.backend.db, channel.user_id);
     expect(stored?.stream_title).toBe("Morning Show");
     expect(stored?.stream_art).toMatch(/^pictures\//);
     expect(selectedImagePath.value).toBe("");
@@ -378,7 +334,7 @@ describe("Edit Event", () => {
   });
 
   it("says the channel is not loaded yet and sends nothing without one", async () => {
-    await signedIn({ channel: false });
+    await bed.signIn({ channel: false });
     const form = new EditChannelForm(new ChannelController());
     expect(form.open()).toBe("");
     await pick(form.art, await userFile("dawn.jpg", JPEG_HEAD));

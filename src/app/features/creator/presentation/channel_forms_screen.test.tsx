@@ -3,78 +3,45 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
 import { channelOfUser, updateStreamDetails } from "../../../../../devstack/db/channels.ts";
-import {
-  type BackendFixture,
-  type SignedInUser,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
 import { createNodePickers } from "../../../../platform/node/pickers.ts";
-import { installPlatform, platform } from "../../../../platform/platform.ts";
-import { appNotices, NavigatorHost, registry } from "../../../../toolkit/index.ts";
-import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
+import { registry } from "../../../../toolkit/index.ts";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
-import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_tab.tsx";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { renderRoute, screenBed } from "../../../testing/screenBed.tsx";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import { CHOOSE_PICTURE_FIRST, selectedImagePath } from "./channel_art.ts";
 import { FILE_SELECTED, NO_FILE_SELECTED } from "./channel_art_area.tsx";
 import { channelDescriptionController, channelTitleController } from "./channel_forms.ts";
 import { openEditChannelForm } from "./edit_channel_widget.tsx";
 
-let backend: BackendFixture;
-let test: ShellTestPlatform;
 let outside: string;
 /** The file the next pick chooses. */
 let chosen: string | null;
-let names = 0;
 
-beforeAll(async () => {
-  backend = await startBackendFixture();
+const bed = screenBed({
+  backend: true,
+  overrides: () => ({
+    pickers: createNodePickers({ choose: async () => (chosen === null ? null : [chosen]) }),
+  }),
+  tidy: async () => {
+    act(() => {
+      selectedImagePath.value = "";
+    });
+    channelTitleController.clear();
+    channelDescriptionController.clear();
+    await rm(outside, { recursive: true, force: true });
+  },
 });
-afterAll(async () => {
-  await backend?.close();
-});
+
 beforeEach(async () => {
   outside = await mkdtemp(join(tmpdir(), "vocora-pictures-"));
   chosen = null;
-  const pickers = createNodePickers({ choose: async () => (chosen === null ? null : [chosen]) });
-  test = await installShellTestPlatform({ pickers });
-  installPlatform({
-    ...test.platform,
-    settings: { ...test.platform.settings, apiRoot: backend.api.apiRoot },
-  });
   // A page of its own under the sheets, so that nothing but the sheets loads channels.
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.noNetworkScreen);
-  appNavigation.replaceAll(AppRouteNames.noNetworkScreen);
-  render(<NavigatorHost />);
+  renderRoute(AppRouteNames.noNetworkScreen);
 });
-afterEach(async () => {
-  act(() => appNotices.clear());
-  cleanup();
-  registry.reset();
-  act(() => {
-    selectedImagePath.value = "";
-  });
-  channelTitleController.clear();
-  channelDescriptionController.clear();
-  await test.close();
-  await rm(outside, { recursive: true, force: true });
-});
-
-async function signedIn(options: { channel: boolean }): Promise<SignedInUser> {
-  names += 1;
-  const user = await backend.signedInUser(`sheet-${names}`, options);
-  await platform.preferences.setString(PreferenceKeys.token, user.token);
-  return user;
-}
 
 /** A PNG of the user's, outside the data root. */
 async function userPicture(name: string): Promise<string> {
@@ -97,7 +64,7 @@ async function choosePicture(name: string): Promise<void> {
 
 describe("the Create a Channel sheet", () => {
   it("creates the channel from what was typed and chosen, then closes", async () => {
-    const user = await signedIn({ channel: false });
+    const user = await bed.signIn({ channel: false });
     act(() => openBecomeCreatorForm());
     expect(inSheet().getByRole("heading", { name: "Create a Channel" })).toBeTruthy();
     expect(inSheet().getByText("Maximum size upload is 10mb.")).toBeTruthy();
@@ -107,14 +74,14 @@ describe("the Create a Channel sheet", () => {
     tap("Create Channel");
     await expect.poll(sheet).toBeNull();
     expect(screen.getByText("Channel created")).toBeTruthy();
-    const created = channelOfUser(backend.db, user.user.id);
+    const created = channelOfUser(bed.backend.db, user.user.id);
     expect([created?.name, created?.desc]).toEqual(["Night Owls", "Late talk\nevery night"]);
     const channels = registry.find(ChannelController);
     await expect.poll(() => channels.userChannel.value.data[0]?.name).toBe("Night Owls");
   });
 
   it("asks for a picture first and stays open", async () => {
-    await signedIn({ channel: false });
+    await bed.signIn({ channel: false });
     act(() => openBecomeCreatorForm());
     expect(inSheet().getByText(NO_FILE_SELECTED)).toBeTruthy();
     tap("Create Channel");
@@ -140,8 +107,8 @@ describe("the Create a Channel sheet", () => {
 
 describe("the Edit Event sheet", () => {
   it("opens with the stream title each time, whatever was typed and not saved", async () => {
-    const user = await signedIn({ channel: true });
-    updateStreamDetails(backend.db, user.channel?.id ?? 0, "Morning Show", null);
+    const user = await bed.signIn({ channel: true });
+    updateStreamDetails(bed.backend.db, user.channel?.id ?? 0, "Morning Show", null);
     const channels = registry.put(ChannelController, () => new ChannelController());
     await expect.poll(() => channels.userChannel.value.data[0]?.streamTitle).toBe("Morning Show");
     act(() => openEditChannelForm());
@@ -157,8 +124,8 @@ describe("the Edit Event sheet", () => {
   });
 
   it("saves the new picture under the same title and stays open", async () => {
-    const user = await signedIn({ channel: true });
-    updateStreamDetails(backend.db, user.channel?.id ?? 0, "Morning Show", null);
+    const user = await bed.signIn({ channel: true });
+    updateStreamDetails(bed.backend.db, user.channel?.id ?? 0, "Morning Show", null);
     const channels = registry.put(ChannelController, () => new ChannelController());
     await expect.poll(() => channels.userChannel.value.data[0]?.streamTitle).toBe("Morning Show");
     act(() => openEditChannelForm());
@@ -166,7 +133,7 @@ describe("the Edit Event sheet", () => {
     tap("Save");
     await expect.poll(() => screen.queryByText("Channel Updated")).not.toBeNull();
     expect(inSheet().getByText(NO_FILE_SELECTED)).toBeTruthy();
-    const stored = channelOfUser(backend.db, user.user.id);
+    const stored = channelOfUser(bed.backend.db, user.user.id);
     expect(stored?.stream_title).toBe("Morning Show");
     expect(stored?.stream_art).toMatch(/dawn/);
     await expect.poll(() => channels.userChannel.value.data[0]?.streamArt).toMatch(/dawn/);

@@ -1,13 +1,9 @@
 // biome-ignore-all lint/style/noRestrictedImports: the test drives the console's logic against real broadcast workers and Icecast.
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../../../../devstack/icecast.ts";
-import {
-  type BackendFixture,
-  type StaticLive,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
+import type { StaticLive } from "../../../../../devstack/testing/backendFixture.ts";
 import {
   type BroadcastFixture,
   hasMount,
@@ -27,6 +23,7 @@ import {
 } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
 import { recoverRecordings } from "../../../startup/recover_recordings.ts";
+import { backendForTests } from "../../../testing/appBed.ts";
 import { UserChannelDatum } from "../../channels/model/user_channel_response_model.ts";
 import { showRecordingSaved } from "../presentation/go_live_screen.tsx";
 import {
@@ -362,17 +359,12 @@ describe("the playlist bar", () => {
 });
 
 describe("the broadcast's timers", () => {
-  let backend: BackendFixture;
-  beforeAll(async () => {
-    backend = await startBackendFixture();
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
+  const local = backendForTests();
 
   /** A signed-in creator whose stream has `listeners`; answers the channel's usage in seconds. */
   async function creatorOnBackend(listeners: number, env: Record<string, string> = {}) {
-    const creator = await backend.signedInUser(`timers${Math.random().toString(36).slice(2)}`);
+    const creator = await local.newUser();
+    const { backend } = local;
     await setUp({ VOCORA_API_ROOT: backend.api.apiRoot, ...env });
     const uuid = creator.channel?.uuid ?? "";
     await platform.preferences.setString("token", creator.token);
@@ -442,7 +434,7 @@ describe("the broadcast's timers", () => {
   describe("and the server's listing of the stream", () => {
     async function listed(live: boolean): Promise<void> {
       const uuid = String(await platform.preferences.getString("uuid"));
-      (backend.live as StaticLive).set(
+      (local.backend.live as StaticLive).set(
         uuid,
         live ? { listeners: 0, startedAt: new Date().toISOString() } : null,
       );

@@ -1,24 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  type BackendFixture,
-  type SignedInUser,
-  type StaticLive,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
-import { installPlatform, platform } from "../../../../platform/platform.ts";
-import { appNotices, NavigatorHost, registry } from "../../../../toolkit/index.ts";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { StaticLive } from "../../../../../devstack/testing/backendFixture.ts";
+import { platform } from "../../../../platform/platform.ts";
+import { registry } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
 import { VocoraService } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { renderRoute, screenBed } from "../../../testing/screenBed.tsx";
 import { ChannelController } from "../../channels/controller/channel_controller.ts";
 import {
   LISTENER_POLL_MS,
@@ -34,25 +25,15 @@ import {
   SIGNED_OUT_TEXT,
 } from "./go_live_console.ts";
 
-let backend: BackendFixture;
-let shell: ShellTestPlatform | undefined;
-let users = 0;
-
-beforeAll(async () => {
-  backend = await startBackendFixture();
+const bed = screenBed({
+  backend: true,
+  tidy: () => {
+    VocoraService._instance = undefined;
+    ShoutService._instance = undefined;
+  },
 });
-afterAll(async () => {
-  await backend?.close();
-});
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  act(() => appNotices.clear());
-  cleanup();
-  registry.reset();
-  VocoraService._instance = undefined;
-  ShoutService._instance = undefined;
-  await shell?.close();
-  shell = undefined;
 });
 
 interface HappyWindow {
@@ -65,27 +46,9 @@ function setViewport(width: number, height: number): void {
   });
 }
 
-/** A new user of the backend; with `token` false nobody is signed in on the device. */
-async function user(options: { channel?: boolean; token?: boolean } = {}): Promise<SignedInUser> {
-  users += 1;
-  const signedIn = await backend.signedInUser(`creator${users}`, { channel: options.channel });
-  if (options.token !== false) {
-    await platform.preferences.setString(PreferenceKeys.token, signedIn.token);
-  }
-  return signedIn;
-}
-
-/** The node platform (a new one unless given) against `apiRoot`. */
-async function installShell(apiRoot = backend.api.apiRoot, on?: ShellTestPlatform): Promise<void> {
-  shell = on ?? (await installShellTestPlatform());
-  installPlatform({ ...shell.platform, settings: { ...shell.platform.settings, apiRoot } });
-}
-
 /** The app's tabs, opened on the console. */
 async function openConsole(): Promise<void> {
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.bottomNavScreen);
-  appNavigation.replaceAll(AppRouteNames.bottomNavScreen);
-  render(<NavigatorHost />);
+  renderRoute(AppRouteNames.bottomNavScreen);
   switchTab("Go live");
 }
 
@@ -101,7 +64,9 @@ const airStatus = () => screen.queryByRole("status", { name: "Broadcast" })?.tex
 
 function usageSeconds(channelId: number): number {
   return (
-    backend.db.prepare("SELECT usage_seconds AS s FROM channels WHERE id = ?").get(channelId) as {
+    bed.backend.db
+      .prepare("SELECT usage_seconds AS s FROM channels WHERE id = ?")
+      .get(channelId) as {
       s: number;
     }
   ).s;
@@ -116,7 +81,6 @@ async function pass(ms: number): Promise<void> {
 
 describe("the console's cases", () => {
   it("asks a signed-out user to log in, with no Edit chip and no playlist bar", async () => {
-    await installShell();
     await openConsole();
     expect(await screen.findByText(shown(SIGNED_OUT_TEXT))).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
@@ -128,8 +92,7 @@ describe("the console's cases", () => {
   });
 
   it("offers a user without a channel to become a creator", async () => {
-    await installShell();
-    await user({ channel: false });
+    await bed.signIn({ channel: false });
     await openConsole();
     expect(await screen.findByText(shown(NO_CHANNEL_TEXT))).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
@@ -139,14 +102,15 @@ describe("the console's cases", () => {
   });
 
   it("shows a creator whose channel failed to load the failure and a retry that mends it", async () => {
-    await installShell("http://127.0.0.1:9/api/");
-    const creator = await user();
+    bed.install({ settings: { apiRoot: "http://127.0.0.1:9/api/" } });
+    const creator = await bed.signIn();
     await openConsole();
     expect(await screen.findByText("Could not load your channel.")).toBeTruthy();
     expect(screen.queryByText(shown(SIGNED_OUT_TEXT))).toBeNull();
     expect(await platform.preferences.getString(PreferenceKeys.token)).toBe(creator.token);
 
-    await installShell(backend.api.apiRoot, shell);
+    // Back to the bed's bindings, pointed at the backend.
+    bed.install();
     act(() => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
     expect(await screen.findByRole("button", { name: "Start" })).toBeTruthy();
     expect(
@@ -155,9 +119,8 @@ describe("the console's cases", () => {
   });
 
   it("shows the channel art when the stream art is empty, the console proper and the bar", async () => {
-    await installShell();
-    const creator = await user();
-    backend.db
+    const creator = await bed.signIn();
+    bed.backend.db
       .prepare("UPDATE channels SET channel_art = 'channel-art.png', stream_art = '' WHERE id = ?")
       .run(creator.channel?.id);
     await openConsole();
@@ -180,8 +143,7 @@ describe("the console's cases", () => {
     [350, { width: "89px", height: "37px" }],
   ])("sizes the main control for a screen %i wide", async (width, size) => {
     setViewport(width, 800);
-    await installShell();
-    await user();
+    await bed.signIn();
     await openConsole();
     const start = await screen.findByRole("button", { name: "Start" });
     expect({ width: start.style.width, height: start.style.height }).toEqual(size);
@@ -190,11 +152,10 @@ describe("the console's cases", () => {
 
 describe("the broadcast's timers", () => {
   it("keep reporting across a tab switch, and a new console shows the time on air", async () => {
-    await installShell();
-    const creator = await user();
+    const creator = await bed.signIn();
     const channelId = creator.channel?.id ?? 0;
     await platform.preferences.setString(PreferenceKeys.uuid, creator.channel?.uuid ?? "");
-    (backend.live as StaticLive).set(creator.channel?.uuid ?? "", {
+    (bed.backend.live as StaticLive).set(creator.channel?.uuid ?? "", {
       listeners: 2,
       startedAt: new Date().toISOString(),
     });
@@ -231,8 +192,7 @@ describe("the broadcast's timers", () => {
   });
 
   it("warn on air while the server does not list the stream, until it does", async () => {
-    await installShell();
-    const creator = await user();
+    const creator = await bed.signIn();
     const uuid = creator.channel?.uuid ?? "";
     await platform.preferences.setString(PreferenceKeys.uuid, uuid);
     await openConsole();
@@ -247,7 +207,10 @@ describe("the broadcast's timers", () => {
 
     await pass(UNLISTED_POLLS_BEFORE_WARNING * LISTENER_POLL_MS);
     await expect.poll(warning).toBeTruthy();
-    (backend.live as StaticLive).set(uuid, { listeners: 0, startedAt: new Date().toISOString() });
+    (bed.backend.live as StaticLive).set(uuid, {
+      listeners: 0,
+      startedAt: new Date().toISOString(),
+    });
     await pass(LISTENER_POLL_MS);
     await expect.poll(warning).toBeUndefined();
     expect(airStatus()).toBe("ON AIR");
@@ -256,8 +219,7 @@ describe("the broadcast's timers", () => {
 
 describe("the console's on-air notes", () => {
   it("say the recording stopped while the microphone stays on air, and go with the broadcast", async () => {
-    await installShell();
-    await user();
+    await bed.signIn();
     await openConsole();
     await screen.findByRole("button", { name: "Start" });
     const mic = registry.find<VocoraService>(VOCORA_SERVICE_KEY);

@@ -1,72 +1,33 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type BackendFixture,
-  startBackendFixture,
-} from "../../../../../devstack/testing/backendFixture.ts";
-import type { HttpFacility } from "../../../../platform/http.ts";
-import { installPlatform } from "../../../../platform/platform.ts";
-import { appNotices, NavigatorHost, registry } from "../../../../toolkit/index.ts";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { HttpRequest } from "../../../../platform/http.ts";
+import { appNotices } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { renderScreen, screenBed } from "../../../testing/screenBed.tsx";
+import { type WatchedHttp, watchHttp } from "../../../testing/watchedHttp.ts";
 import { FOLLOW_NEEDS_SIGN_IN, StreamDetailScreen } from "./stream_detail_screen.tsx";
 
-let backend: BackendFixture;
-let shell: ShellTestPlatform;
-/** "METHOD path" of every request, and whether it carried a token. */
-let sent: { line: string; token: boolean }[];
-let owners = 0;
+const bed = screenBed({ backend: true });
+let watched: WatchedHttp;
 
-beforeAll(async () => {
-  backend = await startBackendFixture();
+beforeEach(() => {
+  watched = watchHttp(bed.platform.http);
+  bed.install({ http: watched.http });
 });
-afterAll(async () => {
-  await backend?.close();
-});
-beforeEach(async () => {
-  shell = await installShellTestPlatform();
-  const http = shell.platform.http;
-  sent = [];
-  const counting: HttpFacility = {
-    send: (request) => {
-      const token = (request.headers ?? []).some(
-        ([name]) => name.toLowerCase() === "authorization",
-      );
-      sent.push({ line: `${request.method} ${new URL(request.url).pathname}`, token });
-      return http.send(request);
-    },
-    download: (request, path, onProgress) => http.download(request, path, onProgress),
-  };
-  installPlatform({
-    ...shell.platform,
-    http: counting,
-    settings: { ...shell.platform.settings, apiRoot: backend.api.apiRoot },
-  });
-  appNavigation.stack.clear();
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.noNetworkScreen);
-});
-afterEach(async () => {
-  act(() => appNotices.clear());
-  cleanup();
-  registry.reset();
-  await shell.close();
-});
+
+/** Whether a request carried the user's token. */
+const withToken = (request: HttpRequest) =>
+  (request.headers ?? []).some(([name]) => name.toLowerCase() === "authorization");
 
 const tap = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 /** A guest on the stream page of a channel of its own. */
 async function openAsGuest(): Promise<void> {
-  owners += 1;
-  const { channel } = await backend.signedInUser(`stream-owner-${owners}`);
+  const { channel } = await bed.newUser();
   if (!channel) throw new Error("The owner has no channel");
-  render(<NavigatorHost />);
-  act(() => appNavigation.push(<StreamDetailScreen slug={channel.slug} id={channel.id} />));
+  renderScreen(<StreamDetailScreen slug={channel.slug} id={channel.id} />);
 }
 
 describe("Follow, for a guest", () => {
@@ -82,8 +43,8 @@ describe("Follow, for a guest", () => {
 
     await expect.poll(() => screen.queryByRole("dialog")).toBeNull();
     expect(appNavigation.currentRoute).toBe(route);
-    expect(sent.filter((request) => request.token)).toEqual([]);
-    expect(sent.map((request) => request.line)).not.toContain("POST /api/channel/follow");
+    expect(watched.requests.filter(withToken)).toEqual([]);
+    expect(watched.sent).not.toContain("POST /api/channel/follow");
     expect(appNotices.shown.items).toEqual([]);
   });
 });

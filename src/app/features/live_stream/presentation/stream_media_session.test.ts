@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { describe, expect, it } from "vitest";
+import { appBed } from "../../../testing/appBed.ts";
 import { scriptedStream } from "../../../testing/scriptedStream.ts";
 import { bindStreamMediaSession } from "./stream_media_session.ts";
 import { StreamPlayback } from "./stream_playback.ts";
 
 describe("the system's media controls on the stream page", () => {
-  let test: ShellTestPlatform | null = null;
-  afterEach(async () => {
-    await test?.close();
-    test = null;
-  });
+  const bed = appBed();
 
   it("show the channel from the first start on, and their keys stop and rejoin the stream", async () => {
-    test = await installShellTestPlatform();
-    const controls = test.mediaSession;
+    const controls = bed.shell.mediaSession;
     const stream = await scriptedStream([]);
     const playback = new StreamPlayback({
       failed: () => {},

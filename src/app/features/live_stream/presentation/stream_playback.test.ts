@@ -1,8 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { appBed } from "../../../testing/appBed.ts";
 import { heldStream } from "../../../testing/heldStream.ts";
 import { scriptedStream } from "../../../testing/scriptedStream.ts";
 import {
@@ -35,17 +32,14 @@ describe("_formatDuration", () => {
 });
 
 describe("the live clock", () => {
-  let test: ShellTestPlatform | null = null;
-  afterEach(async () => {
+  appBed();
+  afterEach(() => {
     vi.useRealTimers();
-    await test?.close();
-    test = null;
   });
 
   const events = { failed: vi.fn(), ended: vi.fn(), isLive: async () => true };
 
   it("counts from the stream's start, each second, and stops with the page", async () => {
-    test = await installShellTestPlatform();
     vi.useFakeTimers();
     const now = Date.UTC(2026, 11, 20, 12, 0, 0);
     vi.setSystemTime(now);
@@ -64,7 +58,6 @@ describe("the live clock", () => {
     ["no start time", () => null],
     ["an unreadable start time", () => "yesterday"],
   ])("shows 00:00 and runs no timer for %s", async (_name, start) => {
-    test = await installShellTestPlatform();
     vi.useFakeTimers();
     const playback = new StreamPlayback(events);
     playback._startLiveTimer(start());
@@ -75,14 +68,9 @@ describe("the live clock", () => {
 });
 
 describe("playback", () => {
-  let test: ShellTestPlatform | null = null;
-  afterEach(async () => {
-    await test?.close();
-    test = null;
-  });
+  appBed();
 
   it("ignores a tap while the start is under way, and plays once it has sound", async () => {
-    test = await installShellTestPlatform();
     const stream = await heldStream();
     const playback = new StreamPlayback({
       failed: vi.fn(),
@@ -107,7 +95,6 @@ describe("playback", () => {
   });
 
   it("leaves nothing playing when the page goes away during the start", async () => {
-    test = await installShellTestPlatform();
     const stream = await heldStream();
     const failed = vi.fn();
     const playback = new StreamPlayback({ failed, ended: vi.fn(), isLive: async () => true });
@@ -142,11 +129,7 @@ describe("reconnectDelayMs", () => {
 });
 
 describe("a live stream that drops", () => {
-  let test: ShellTestPlatform | null = null;
-  afterEach(async () => {
-    await test?.close();
-    test = null;
-  });
+  appBed();
 
   /** Short waits between attempts, so that a test sees many. */
   const QUICK = { reconnectDelayMs: () => 20 };
@@ -158,7 +141,6 @@ describe("a live stream that drops", () => {
   }
 
   it("comes back by itself while the channel is live, counting the attempts the server refused", async () => {
-    test = await installShellTestPlatform();
     // Plays, drops, refuses twice, then plays again.
     const stream = await scriptedStream(["play-then-drop", "refuse", "refuse", "play"]);
     const ended = vi.fn();
@@ -182,7 +164,6 @@ describe("a live stream that drops", () => {
   });
 
   it("follows an attempt that took longer than the next wait at once", async () => {
-    test = await installShellTestPlatform();
     let skew = 0;
     // The first attempt's request comes a long while after its start, by the playback's clock.
     const stream = await scriptedStream(["play-then-drop", "refuse"], "play", (index) => {
@@ -209,7 +190,6 @@ describe("a live stream that drops", () => {
     ["the channel is no longer live", false, 1],
     ["its liveness cannot be told (counts as live)", null, 0],
   ])("ends only when %s", async (_name, live, endings) => {
-    test = await installShellTestPlatform();
     const stream = await scriptedStream(["play-then-end", "play"]);
     const ended = vi.fn();
     const playback = new StreamPlayback(
@@ -240,7 +220,6 @@ describe("a live stream that drops", () => {
     ],
     ["leaving the page", async (playback: StreamPlayback) => playback.close()],
   ])("stops trying at %s", async (_name, end) => {
-    test = await installShellTestPlatform();
     const stream = await scriptedStream(["play-then-drop"], "refuse");
     const playback = new StreamPlayback(
       { failed: vi.fn(), ended: vi.fn(), isLive: async () => true },

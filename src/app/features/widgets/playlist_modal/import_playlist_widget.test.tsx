@@ -1,33 +1,22 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
 import { platform } from "../../../../platform/platform.ts";
-import { appNotices, NavigatorHost, registry, showBottomSheet } from "../../../../toolkit/index.ts";
+import { showBottomSheet } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
-import { AppRoutes } from "../../../constant/app_routes/app_routes.tsx";
 import { AppRouteNames } from "../../../constant/app_routes/route_names.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
-import {
-  installShellTestPlatform,
-  type ShellTestPlatform,
-} from "../../../pages/testing/shell_test_platform.ts";
+import { renderRoute, screenBed } from "../../../testing/screenBed.tsx";
 import { ImportPlaylistWidget } from "./import_playlist_widget.tsx";
 
-let test: ShellTestPlatform;
-
-beforeEach(async () => {
-  test = await installShellTestPlatform();
-  appNavigation.attach(new AppRoutes().table(), AppRouteNames.noNetworkScreen);
-  appNavigation.replaceAll(AppRouteNames.noNetworkScreen);
-  render(<NavigatorHost />);
+screenBed({
+  tidy: () => {
+    ShoutService._instance = undefined;
+  },
 });
-afterEach(async () => {
-  act(() => appNotices.clear());
-  cleanup();
-  registry.reset();
-  ShoutService._instance = undefined;
-  await test.close();
+beforeEach(() => {
+  renderRoute(AppRouteNames.noNetworkScreen);
 });
 
 const sheets = () => appNavigation.stack.items.filter((entry) => entry.kind === "sheet").length;
