@@ -2,7 +2,7 @@
 // Clicks from the node capture source go through the microphone service, its worker, LAME and
 // libshout to the devstack's Icecast, and are timed at ffmpeg decoding the mount from its first
 // moment and at the app's own player in Chromium joining the broadcast a minute in.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type StackFixture, startStackFixture } from "../../e2e/fixtures/stack.ts";
@@ -10,17 +10,13 @@ import {
   MOUNT_PREFERENCE,
   VocoraService,
 } from "../../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
-import { CAPTURE_SAMPLE_RATE } from "../../src/platform/audioCapture.ts";
-import { installNodePlatform } from "../../src/platform/node/install.ts";
-import { installPlatform } from "../../src/platform/platform.ts";
-import { loadSettings } from "../../src/settings/load.node.ts";
 import { type AppSession, guestOnStreamPage, openApp, READABLE_SOUND } from "./appSession.ts";
-import { clickLatencies, clickTrackWav, percentile } from "./clicks.ts";
+import { clickBroadcast } from "./clickBroadcast.ts";
+import { clickLatencies, percentile } from "./clicks.ts";
 import { EAR_INIT_SCRIPT, heardBy } from "./pageEar.ts";
 import { listenWithFfmpeg, type PipelineEar } from "./pipelineEar.ts";
-import { shippedWorkers } from "./shipped.ts";
 import { printRecords } from "./table.ts";
-import { timeCapture, wallClockMs } from "./timedCapture.ts";
+import { wallClockMs } from "./timedCapture.ts";
 
 /** How long the broadcast runs before the app's listener joins, as a listener would join. */
 const JOIN_AFTER_SECONDS = 60;
@@ -89,23 +85,7 @@ async function play(session: AppSession): Promise<{ tapped: number; sounded: num
 }
 
 async function measure(stack: StackFixture, dir: string): Promise<void> {
-  const creator = stack.account("creator");
-  const channel = stack.channelOf(creator.name);
-  if (!channel) throw new Error("The stack seeded no channel for the demo creator");
-  const wav = join(dir, "clicks.wav");
-  await writeFile(wav, clickTrackWav(CAPTURE_SAMPLE_RATE));
-  const settings = loadSettings({
-    ...stack.env,
-    VOCORA_DATA_DIR: join(dir, "root"),
-    VOCORA_LOG_LEVEL: "warn",
-  });
-  const installed = installNodePlatform({
-    settings,
-    audioCapture: { wavFile: wav },
-    workerModules: await shippedWorkers(),
-  });
-  const capture = timeCapture(installed.platform.audioCapture);
-  installPlatform({ ...installed.platform, audioCapture: capture.facility });
+  const { channel, installed, capture } = await clickBroadcast(stack, dir);
   let session: AppSession | null = null;
   let pipeline: PipelineEar | null = null;
   const service = VocoraService.instance;

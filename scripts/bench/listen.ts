@@ -3,7 +3,7 @@
 // bench:latency; the app's player in Chromium listens through the host's stream relay and a
 // loopback path to the stream server that the bench cuts (every connection closed) or
 // blackholes (nothing passes) and returns, and never taps while it waits for the sound.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,10 +12,6 @@ import {
   MOUNT_PREFERENCE,
   VocoraService,
 } from "../../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
-import { CAPTURE_SAMPLE_RATE } from "../../src/platform/audioCapture.ts";
-import { installNodePlatform } from "../../src/platform/node/install.ts";
-import { installPlatform } from "../../src/platform/platform.ts";
-import { loadSettings } from "../../src/settings/load.node.ts";
 import {
   type AppSession,
   guestOnStreamPage,
@@ -23,12 +19,12 @@ import {
   READABLE_SOUND,
   STEP_MS,
 } from "./appSession.ts";
-import { clickLatencies, clickTrackWav, percentile } from "./clicks.ts";
+import { clickBroadcast } from "./clickBroadcast.ts";
+import { clickLatencies, percentile } from "./clicks.ts";
 import { EAR_INIT_SCRIPT, heardBy } from "./pageEar.ts";
 import { type PathProxy, startPathProxy } from "./pathProxy.ts";
-import { shippedWorkers } from "./shipped.ts";
 import { printRecords } from "./table.ts";
-import { type TimedCapture, timeCapture, wallClockMs } from "./timedCapture.ts";
+import { type TimedCapture, wallClockMs } from "./timedCapture.ts";
 
 /** A fault of the path to the stream server, and for how long, in s. */
 interface Case {
@@ -280,23 +276,7 @@ async function measure(
   dir: string,
   quick: boolean,
 ): Promise<void> {
-  const creator = stack.account("creator");
-  const channel = stack.channelOf(creator.name);
-  if (!channel) throw new Error("The stack seeded no channel for the demo creator");
-  const wav = join(dir, "clicks.wav");
-  await writeFile(wav, clickTrackWav(CAPTURE_SAMPLE_RATE));
-  const settings = loadSettings({
-    ...stack.env,
-    VOCORA_DATA_DIR: join(dir, "root"),
-    VOCORA_LOG_LEVEL: "warn",
-  });
-  const installed = installNodePlatform({
-    settings,
-    audioCapture: { wavFile: wav },
-    workerModules: await shippedWorkers(),
-  });
-  const capture = timeCapture(installed.platform.audioCapture);
-  installPlatform({ ...installed.platform, audioCapture: capture.facility });
+  const { channel, installed, capture } = await clickBroadcast(stack, dir);
   let session: AppSession | null = null;
   const service = VocoraService.instance;
   try {
