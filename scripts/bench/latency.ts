@@ -2,7 +2,7 @@
 // Clicks from the node capture source go through the microphone service, its worker, LAME and
 // libshout to the devstack's Icecast, and are timed at ffmpeg decoding the mount from its first
 // moment and at the app's own player in Chromium joining the broadcast a minute in.
-import { mkdtemp, rm, } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type StackFixture, startStackFixture } from "../../e2e/fixtures/stack.ts";

@@ -3,7 +3,7 @@
 // bench:latency; the app's player in Chromium listens through the host's stream relay and a
 // loopback path to the stream server that the bench cuts (every connection closed) or
 // blackholes (nothing passes) and returns, and never taps while it waits for the sound.
-import { mkdtemp, rm, } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
