@@ -29,7 +29,8 @@ describe("watchStop", () => {
   ])("stops the tree the process started on $path", async ({ take, code }) => {
     fixture = await startExitFixture([FIXTURE]);
     const started = fixture;
-    expect(runningOf(started.pid, started.group).length).toBeGreaterThanOrEqual(4);
+    // The fixture prints its ids as it starts its tree; the rest of the tree follows.
+    await expect.poll(() => runningOf(started.pid, started.group).length).toBeGreaterThanOrEqual(4);
     take(started);
     expect(await started.exited).toBe(code);
     await expect

@@ -204,7 +204,8 @@ describe.each(PATHS)("playing a live mount in Chromium $path", ({ relayed, behin
     await expect
       .poll(async () => (await playback()).jumped)
       .toBeGreaterThan(ICECAST_BURST_FILL_MS / 2000);
-    expect((await playback()).behind).toBeLessThan(behindAtMost);
+    // On a busy machine a seek may still be under way: the player gets to the edge in the end.
+    await expect.poll(async () => (await playback()).behind).toBeLessThan(behindAtMost);
     const { positions } = await seen();
     expect(positions.every((p, i) => i === 0 || p >= (positions[i - 1] as number))).toBe(true);
   });

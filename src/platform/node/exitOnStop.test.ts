@@ -26,7 +26,8 @@ describe("exitOnStop", () => {
   ])("ends the process and the whole tree it started on $path", async ({ take, code }) => {
     fixture = await startExitFixture(["--import", "tsx", FIXTURE]);
     const started = fixture;
-    expect(runningOf(started.pid, started.group).length).toBeGreaterThanOrEqual(4);
+    // The fixture prints its ids as it starts its tree; the rest of the tree follows.
+    await expect.poll(() => runningOf(started.pid, started.group).length).toBeGreaterThanOrEqual(4);
     take(started);
     expect(await started.exited).toBe(code);
     await expect
