@@ -72,6 +72,8 @@ function play(
   const edge = new LiveEdge();
   /** Seconds of the stream jumped over, which the reported position leaves out. */
   let skipped = 0;
+  /** Where the last jump asked to land; a seek lands on a frame's start, a little before. */
+  let jumpedTo: number | null = null;
   /** Ends the relay's fetch, while it opens and while its body is read. */
   const relayFetch = new AbortController();
   /** Set while a relayed stream feeds the element. */
@@ -132,6 +134,7 @@ function play(
   function jump(target: number): void {
     skipped += target - element.currentTime;
     element.currentTime = target;
+    jumpedTo = target;
   }
 
   /** A relayed stream that sends nothing for RELAYED_SILENCE_MS while it plays is done. */
@@ -185,6 +188,11 @@ function play(
     if (Number.isFinite(element.duration)) return;
     const looking = setInterval(keepLive, LIVE_EDGE_LOOK_MS);
     detachers.push(() => clearInterval(looking));
+  });
+  on("seeked", () => {
+    if (jumpedTo === null) return;
+    skipped += element.currentTime - jumpedTo;
+    jumpedTo = null;
   });
   on("timeupdate", () => {
     if (state !== "playing") return;
