@@ -128,8 +128,22 @@ describe("environment variables", () => {
     ["VOCORA_BROWSER", "chromium", 'VOCORA_BROWSER must be "none" or the absolute path'],
     ["VOCORA_DATA_DIR", "data", "VOCORA_DATA_DIR must be an absolute path"],
     ["VOCORA_LIBSHOUT", " , ", "VOCORA_LIBSHOUT must be a non-empty list of library file names"],
+    ["VOCORA_STREAM_TLS", "yes", 'VOCORA_STREAM_TLS must be "off" or "on", got "yes"'],
+    [
+      "VOCORA_STREAM_CA_FILE",
+      "/nowhere/ca.pem",
+      'VOCORA_STREAM_CA_FILE must be a readable PEM file of certificates, got "/nowhere/ca.pem": it cannot be read (ENOENT)',
+    ],
+    ["VOCORA_CA_FILE", scratch, "it cannot be read (EISDIR)"],
+    ["VOCORA_CA_FILE", configFile("{}"), "it holds no PEM certificate"],
   ])("%s=%j is refused", (variable, text, message) => {
     expect(failure(() => loadSettings({ ...HOME, [variable]: text })).message).toContain(message);
+  });
+
+  it("takes a certificate file by its absolute path", () => {
+    const pem = configFile("-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n");
+    const settings = loadSettings({ ...HOME, VOCORA_STREAM_TLS: "on", VOCORA_CA_FILE: pem });
+    expect([settings.streamTls, settings.caFile, settings.streamCaFile]).toEqual(["on", pem, null]);
   });
 });
 

@@ -32,6 +32,10 @@ interface Field {
   readonly nullable?: boolean;
   /** The value never appears in a message. */
   readonly secret?: boolean;
+  /** What is wrong with a value the check refused, when more can be said than the rule. */
+  readonly problem?: (value: never) => string;
+  /** The value as the app keeps it, once checked. */
+  readonly normalize?: (value: never) => unknown;
 }
 
 function parsesAs(value: string, protocols: readonly string[]): boolean {
@@ -66,6 +70,28 @@ const libraryNames: Field = {
   check: (v: string[]) => v.length > 0 && v.every((name) => name.length > 0),
 };
 
+const PEM_CERTIFICATE = "-----BEGIN CERTIFICATE-----";
+
+/** Why the certificate file at `path` cannot serve as a trust; null when it can. */
+function certificateFileProblem(path: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(resolve(path), "utf8");
+  } catch (error) {
+    return `it cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`;
+  }
+  return text.includes(PEM_CERTIFICATE) ? null : "it holds no PEM certificate";
+}
+
+const certificateFile: Field = {
+  shape: "text",
+  rule: "a readable PEM file of certificates",
+  check: (v: string) => certificateFileProblem(v) === null,
+  problem: (v: string) => certificateFileProblem(v) ?? "",
+  normalize: (v: string) => resolve(v),
+  nullable: true,
+};
+
 const FIELDS: Readonly<Record<keyof Settings, Field>> = {
   apiRoot: {
     shape: "text",
@@ -92,6 +118,13 @@ const FIELDS: Readonly<Record<keyof Settings, Field>> = {
     check: (v: string) => v.length > 0,
     secret: true,
   },
+  streamTls: {
+    shape: "text",
+    rule: '"off" or "on"',
+    check: (v: string) => v === "off" || v === "on",
+  },
+  streamCaFile: certificateFile,
+  caFile: certificateFile,
   probeHost: host,
   probePort: serverPort,
   webSiteBase: httpUrl,
@@ -131,15 +164,23 @@ export function variableFor(key: keyof Settings): string {
   return VARIABLE_PREFIX + key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 }
 
-function invalid(where: string, field: Field, shown: string): SettingsError {
+function invalid(where: string, field: Field, shown: string, problem = ""): SettingsError {
   const got = field.secret ? "" : `, got ${shown}`;
-  return new SettingsError(`${where} must be ${field.rule}${got}`);
+  const why = problem ? `: ${problem}` : "";
+  return new SettingsError(`${where} must be ${field.rule}${got}${why}`);
 }
 
 function checked(where: string, field: Field, value: unknown, shown: string): unknown {
   if (value === null && field.nullable) return null;
-  if (!(field.check as (v: unknown) => boolean)(value)) throw invalid(where, field, shown);
-  return value;
+  if (!(field.check as (v: unknown) => boolean)(value)) {
+    throw invalid(
+      where,
+      field,
+      shown,
+      (field.problem as ((v: unknown) => string) | undefined)?.(value),
+    );
+  }
+  return field.normalize ? (field.normalize as (v: unknown) => unknown)(value) : value;
 }
 
 function fromVariable(field: Field, variable: string, text: string): unknown {

@@ -10,6 +10,12 @@ export interface Settings {
   readonly streamPort: number;
   /** Icecast source password: a secret, never logged, never sent to the UI. */
   readonly streamPassword: string;
+  /** Whether the source connection to the stream server is TLS, its certificate verified. */
+  readonly streamTls: "off" | "on";
+  /** PEM file of the authorities the stream server's certificate may come from; null: the system's. */
+  readonly streamCaFile: string | null;
+  /** PEM file of further authorities the API, chat and media servers' certificates may come from. */
+  readonly caFile: string | null;
   /** Address the network probe connects to. */
   readonly probeHost: string;
   readonly probePort: number;
