@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, chown, mkdir, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, copyFile, mkdir, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -44,7 +44,19 @@ export interface IcecastOptions {
   readonly port?: number;
   /** The password source clients log in with. */
   readonly sourcePassword: string;
+  /** A second listen socket that speaks TLS only, beside the plain one. */
+  readonly tls?: IcecastTlsOptions;
 }
+
+export interface IcecastTlsOptions {
+  /** PEM file holding the server's certificate, its chain and its private key. */
+  readonly bundleFile: string;
+  /** Port on 127.0.0.1; a free one when absent. */
+  readonly port?: number;
+}
+
+/** The server's copy of its certificate bundle, in its own folder, readable by it alone. */
+const TLS_BUNDLE_FILE = "server-bundle.pem";
 
 /** One mount point as the server's status page describes it. */
 export interface IcecastMount {
@@ -61,6 +73,8 @@ export interface RunningIcecast {
   readonly port: number;
   /** Address of the server, without a trailing "/". */
   readonly url: string;
+  /** Port of the TLS listen socket; null without one. */
+  readonly tlsPort: number | null;
   /** Directory holding the configuration and the access and error logs. */
   readonly dir: string;
   /** The mounts that have a source connected now. */
@@ -92,6 +106,7 @@ function xmlText(value: string): string {
 
 function configXml(options: {
   port: number;
+  tlsPort: number | null;
   dir: string;
   sourcePassword: string;
   adminPassword: string;
@@ -124,6 +139,15 @@ function configXml(options: {
     <port>${options.port}</port>
     <bind-address>127.0.0.1</bind-address>
   </listen-socket>
+  ${
+    options.tlsPort === null
+      ? ""
+      : `<listen-socket>
+    <port>${options.tlsPort}</port>
+    <bind-address>127.0.0.1</bind-address>
+    <ssl>1</ssl>
+  </listen-socket>`
+  }
   <fileserve>1</fileserve>
   <paths>
     <basedir>${ICECAST_SHARE_DIR}</basedir>
@@ -131,6 +155,7 @@ function configXml(options: {
     <webroot>${ICECAST_SHARE_DIR}/web</webroot>
     <adminroot>${ICECAST_SHARE_DIR}/admin</adminroot>
     <alias source="/" destination="/status.xsl"/>
+    ${options.tlsPort === null ? "" : `<ssl-certificate>${xmlText(join(options.dir, TLS_BUNDLE_FILE))}</ssl-certificate>`}
   </paths>
   <logging>
     <accesslog>access.log</accesslog>
@@ -212,12 +237,20 @@ async function launchIcecast(options: IcecastOptions, port: number): Promise<Run
     await chmod(options.dir, 0o755);
     await chownToServer(options.dir);
   }
+  const tlsPort = options.tls ? (options.tls.port ?? (await freePort())) : null;
+  if (options.tls) {
+    const bundle = join(options.dir, TLS_BUNDLE_FILE);
+    await copyFile(options.tls.bundleFile, bundle);
+    await chmod(bundle, 0o600);
+    if (asRoot) await chownToServer(bundle);
+  }
   const config = join(options.dir, ICECAST_CONFIG_FILE);
   const adminPassword = randomBytes(18).toString("base64url");
   await writeFile(
     config,
     configXml({
       port,
+      tlsPort,
       dir: options.dir,
       sourcePassword: options.sourcePassword,
       adminPassword,
@@ -271,7 +304,7 @@ async function launchIcecast(options: IcecastOptions, port: number): Promise<Run
       await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
     }
   }
-  return { port, url, dir: options.dir, mounts: () => readStatus(url), stop };
+  return { port, url, tlsPort, dir: options.dir, mounts: () => readStatus(url), stop };
 }
 
 /** Fails, naming the folder, when another user could not reach `dir`. */
