@@ -5,7 +5,7 @@ import { createNodeLog } from "../src/platform/node/log.ts";
 import { loadSettings } from "../src/settings/load.node.ts";
 import { stackPaths } from "./paths.ts";
 import { readyMessage, stackLines } from "./ready.ts";
-import { type RunningStack, startStack } from "./stack.ts";
+import { type RunningStack, startStack, tlsModeFrom } from "./stack.ts";
 
 /** Name of the stack's folder inside the app's data root. */
 const STACK_DIR_NAME = "devstack";
@@ -17,7 +17,8 @@ const STACK_SHUTDOWN_TIMEOUT_MS = 20_000;
 
 const USAGE = `npm run devstack [-- --reset] [--data-dir <dir>]
   --reset          start from an empty database and seed the demo data again
-  --data-dir <dir> the stack's data directory (default: devstack/ in the app's data root)`;
+  --data-dir <dir> the stack's data directory (default: devstack/ in the app's data root)
+VOCORA_DEVSTACK_TLS=1 serves https, wss and a TLS port on the stream server`;
 
 async function main(): Promise<void> {
   let args: { reset?: boolean; "data-dir"?: string; help?: boolean };
@@ -37,6 +38,13 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
+  let tls: boolean;
+  try {
+    tls = tlsModeFrom(process.env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
   const settings = loadSettings();
   const dir = args["data-dir"] ?? join(settings.dataDir, STACK_DIR_NAME);
   const sink = createNodeLog({ level: settings.logLevel, file: stackPaths(dir).log });
@@ -47,6 +55,7 @@ async function main(): Promise<void> {
     dir,
     sourcePassword: settings.streamPassword,
     reset: args.reset ?? false,
+    tls,
     log: (source) => sink.logger(source),
   });
   // From the start on, so that a stop while it seeds or starts Icecast stops what is up by then.

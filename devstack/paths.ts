@@ -19,6 +19,8 @@ export function stackPaths(dir: string) {
     // server a folder elsewhere (see othersCanReach).
     icecast: join(dir, "icecast"),
     broadcaster: join(dir, "broadcaster"),
+    /** The stack's certificate authority and server certificate, in TLS mode. */
+    tls: join(dir, "tls"),
   } as const;
 }
 

@@ -23,11 +23,18 @@ export function readyMessage(stack: RunningStack, sourcePassword: string): Stack
       VOCORA_PROBE_HOST: stack.probeHost,
       VOCORA_PROBE_PORT: String(stack.probePort),
       VOCORA_WEB_SITE_BASE: channelPageBase(stack.apiRoot),
+      ...(stack.tls
+        ? {
+            VOCORA_STREAM_TLS: "on",
+            VOCORA_STREAM_CA_FILE: stack.tls.caFile,
+            VOCORA_CA_FILE: stack.tls.caFile,
+          }
+        : {}),
     },
   };
 }
 
-/** The demo accounts and the three addresses, as printed at start. */
+/** The demo accounts and the three addresses (and in TLS mode the authority), as printed at start. */
 export function stackLines(stack: RunningStack): string {
   const accounts = stack.accounts.map(
     (a) =>
@@ -38,7 +45,8 @@ export function stackLines(stack: RunningStack): string {
     ...accounts,
     `Backend API: ${stack.apiRoot}`,
     `Chat: ${stack.chatUrl}`,
-    `Stream server: http://${stack.streamHost}:${stack.streamPort}`,
+    `Stream server: ${stack.tls ? "https" : "http"}://${stack.streamHost}:${stack.streamPort}`,
+    ...(stack.tls ? [`TLS authority: ${stack.tls.caFile}`] : []),
     "",
   ].join("\n");
 }

@@ -1,10 +1,15 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Logger } from "../src/platform/log.ts";
 import { fileMailer } from "./accounts/mail.ts";
 import { createMediaStore } from "./api/media.ts";
 import { startApi } from "./api/server.ts";
+import {
+  type ServerCertificate,
+  type StackCertificateFiles,
+  stackCertificates,
+} from "./certificates.ts";
 import { type RunningChatRelay, startChatRelay } from "./chat/relay.ts";
 import { addChatMessage } from "./db/chat.ts";
 import { openDatabase } from "./db/database.ts";
@@ -22,8 +27,16 @@ export interface StackOptions {
   readonly sourcePassword: string;
   /** Start from an empty database and seed it again. */
   readonly reset?: boolean;
-  /** Public address of the stream server in channels' "stream_url"; Icecast's own when absent. */
+  /**
+   * Public address of the stream server in channels' "stream_url"; when absent Icecast's own,
+   * on its TLS port in TLS mode.
+   */
   readonly streamBase?: string;
+  /**
+   * Serves the API on https, the chat on wss and Icecast on a TLS port too, with a certificate
+   * from the stack's own authority (kept in its tls/ folder); everything is plain when absent.
+   */
+  readonly tls?: boolean;
   readonly log: (source: string) => Logger;
 }
 
@@ -33,8 +46,13 @@ export interface RunningStack {
   readonly chatUrl: string;
   /** The chat relay, for tests that stop it or count its rooms' connections. */
   readonly chat: RunningChatRelay;
+  /** The stream server as the app's source connection reaches it: Icecast's TLS port in TLS mode. */
   readonly streamHost: string;
   readonly streamPort: number;
+  /** Icecast's plain port on 127.0.0.1: its status page, and the stack's own live source. */
+  readonly icecastPort: number;
+  /** The stack's authority and certificate in TLS mode; null when it serves plain connections. */
+  readonly tls: StackCertificateFiles | null;
   /** A loopback port of the stack that the app's network probe can reach. */
   readonly probeHost: string;
   readonly probePort: number;
@@ -46,6 +64,31 @@ export interface RunningStack {
 
 /** Loopback address every service of the stack listens on. */
 export const STACK_HOST = "127.0.0.1";
+/**
+ * The stream server's name for a source connection over TLS: libshout matches the certificate
+ * to DNS names only, never to an IP address.
+ */
+export const STACK_TLS_STREAM_HOST = "localhost";
+
+/** The variable that puts the stack in TLS mode. */
+export const DEVSTACK_TLS_VARIABLE = "VOCORA_DEVSTACK_TLS";
+
+/** Whether the stack runs in TLS mode: "1" yes, "0" or unset (or empty) no, anything else fails. */
+export function tlsModeFrom(env: NodeJS.ProcessEnv): boolean {
+  const value = env[DEVSTACK_TLS_VARIABLE];
+  if (value === undefined || value === "" || value === "0") return false;
+  if (value === "1") return true;
+  throw new Error(
+    `${DEVSTACK_TLS_VARIABLE} must be "1" (https, wss and a TLS port on the stream server) or "0" (plain connections, as when unset), got ${JSON.stringify(value)}`,
+  );
+}
+
+async function readServerCertificate(files: StackCertificateFiles): Promise<ServerCertificate> {
+  return {
+    certPem: await readFile(files.certFile, "utf8"),
+    keyPem: await readFile(files.keyFile, "utf8"),
+  };
+}
 
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const paths = stackPaths(options.dir);
@@ -77,6 +120,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       seed = await seedDatabase(db, media, paths.dir);
     }
 
+    const certificates = options.tls ? await stackCertificates(paths.tls) : null;
+    const tls = certificates ? await readServerCertificate(certificates) : undefined;
+
     const asRoot = process.getuid?.() === 0;
     const icecastDir =
       asRoot && !othersCanReach(paths.icecast)
@@ -86,22 +132,34 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       log.info(`Icecast keeps its logs in ${icecastDir}: its own user cannot reach ${paths.dir}`);
       stops.push(() => rm(icecastDir, { recursive: true, force: true }));
     }
-    const icecast = await startIcecast({ dir: icecastDir, sourcePassword: options.sourcePassword });
+    const icecast = await startIcecast({
+      dir: icecastDir,
+      sourcePassword: options.sourcePassword,
+      ...(certificates ? { tls: { bundleFile: certificates.bundleFile } } : {}),
+    });
     stops.push(() => icecast.stop());
-    log.info(`Icecast at ${icecast.url} (logs in ${icecastDir})`);
+    const tlsPort = icecast.tlsPort;
+    const tlsUrl = tlsPort === null ? null : `https://${STACK_HOST}:${tlsPort}`;
+    log.info(`Icecast at ${icecast.url}${tlsUrl ? ` and ${tlsUrl}` : ""} (logs in ${icecastDir})`);
 
     const api = await startApi({
       db,
       media,
       uploadsDir: paths.uploads,
-      live: icecastLiveStatus(icecast, options.log("icecast"), options.streamBase),
+      live: icecastLiveStatus(
+        icecast,
+        options.log("icecast"),
+        options.streamBase ?? tlsUrl ?? icecast.url,
+      ),
       mailer: fileMailer(paths.mail, options.log("mail")),
       log: options.log("backend"),
+      tls,
     });
     stops.push(() => api.close());
 
     const chat = await startChatRelay({
       log: options.log("chat"),
+      tls,
       history: {
         keep: (frame) =>
           addChatMessage(db, { slug: frame.room, sender: frame.name, content: frame.message }),
@@ -124,8 +182,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       apiRoot: api.apiRoot,
       chatUrl: chat.url,
       chat,
-      streamHost: STACK_HOST,
-      streamPort: icecast.port,
+      streamHost: tlsPort === null ? STACK_HOST : STACK_TLS_STREAM_HOST,
+      streamPort: tlsPort ?? icecast.port,
+      icecastPort: icecast.port,
+      tls: certificates,
       probeHost: STACK_HOST,
       probePort: api.port,
       accounts: seed.accounts,

@@ -1,7 +1,14 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Logger } from "../../src/platform/log.ts";
 import type { Mailer } from "../accounts/mail.ts";
+import type { ServerCertificate } from "../certificates.ts";
 import { channelBySlug } from "../db/channels.ts";
 import type { Db } from "../db/database.ts";
 import { userForToken } from "../db/users.ts";
@@ -32,11 +39,13 @@ export interface ApiOptions {
   readonly log: Logger;
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   readonly port?: number;
+  /** Serves https with this certificate; plain http when absent. */
+  readonly tls?: ServerCertificate;
 }
 
 export interface RunningApi {
   readonly port: number;
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>", or https with TLS */
   readonly origin: string;
   /** The API root the app's setting takes: origin + "/api/". */
   readonly apiRoot: string;
@@ -93,7 +102,7 @@ export async function startApi(options: ApiOptions): Promise<RunningApi> {
     else sendText(res, reply.status, reply.text);
   }
 
-  const server = createServer((req, res) => {
+  const answer: RequestListener = (req, res) => {
     if (!backend) return sendJson(res, 503, { message: "The backend is starting." });
     dispatch(req, res, backend).catch((error: unknown) => {
       if (res.headersSent) {
@@ -110,14 +119,17 @@ export async function startApi(options: ApiOptions): Promise<RunningApi> {
       );
       sendJson(res, 500, { message: "The server failed to answer this request." });
     });
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.certPem, key: options.tls.keyPem }, answer)
+    : createServer(answer);
   await sweepUploads(options.db, options.uploadsDir, { starting: true });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(options.port ?? 0, "127.0.0.1", () => done());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${options.tls ? "https" : "http"}://127.0.0.1:${port}`;
   const apiRoot = `${origin}${API_PATH}`;
   backend = {
     db: options.db,

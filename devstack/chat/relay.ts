@@ -1,7 +1,9 @@
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { Logger } from "../../src/platform/log.ts";
+import type { ServerCertificate } from "../certificates.ts";
 import { hasControlCharacter } from "../text.ts";
 import { type ChatFrame, MAX_CHAT_FRAME_BYTES, MAX_ROOM_LENGTH, readChatFrame } from "./frames.ts";
 import { CHAT_MESSAGES_PER_SECOND, DropCounter, FrameAllowance } from "./rate.ts";
@@ -21,7 +23,10 @@ export interface ChatHistoryStore {
 
 export interface RunningChatRelay {
   readonly port: number;
-  /** The chat base address: rooms are at base + "/?room=" + the slug as one URL component. */
+  /**
+   * The chat base address, ws: or wss:; rooms are at base + "/?room=" + the slug as one URL
+   * component.
+   */
   readonly url: string;
   /** Sockets connected to the room now. */
   connections(room: string): number;
@@ -37,6 +42,8 @@ export async function startChatRelay(options: {
   readonly history: ChatHistoryStore;
   readonly log: Logger;
   readonly port?: number;
+  /** Serves wss with this certificate; plain ws when absent. */
+  readonly tls?: ServerCertificate;
   /** The clock of the sockets' rates, in ms. */
   readonly now?: () => number;
 }): Promise<RunningChatRelay> {
@@ -49,11 +56,14 @@ export async function startChatRelay(options: {
   );
   const rooms = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
-  const server = createServer((_, res) => {
+  const refuse: RequestListener = (_, res) => {
     res
       .writeHead(426, { "Content-Type": "text/plain" })
       .end("Chat clients connect with a WebSocket.");
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.certPem, key: options.tls.keyPem }, refuse)
+    : createServer(refuse);
   // A frame over the limit closes its socket (1009) before it is read whole.
   const wss = new WebSocketServer({ server, maxPayload: MAX_CHAT_FRAME_BYTES });
 
@@ -108,7 +118,7 @@ export async function startChatRelay(options: {
     server.listen(options.port ?? 0, "127.0.0.1", () => done());
   });
   const port = (server.address() as AddressInfo).port;
-  const url = `ws://127.0.0.1:${port}`;
+  const url = `${options.tls ? "wss" : "ws"}://127.0.0.1:${port}`;
   log.info(`Chat relay at ${url}`);
   return {
     port,
