@@ -7,6 +7,7 @@ import type { Settings } from "../settings/settings.ts";
 import { type AppWindow, chooseBrowser, hasDisplay, openAppWindow } from "./chromium.ts";
 import { startHost, UI_BUILD_DIR } from "./host.ts";
 import { LAUNCH_CODE_TTL_MS } from "./launchCodes.ts";
+import { unencryptedSourceWarning } from "./sourceTlsWarning.ts";
 
 /** Directory of the app window's browser profile, in the data root. */
 const BROWSER_PROFILE_DIR = "browser-profile";
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
     file: join(settings.dataDir, HOST_LOG_FILE),
   });
   const hostLog = log.logger("host");
+  const unencrypted = unencryptedSourceWarning(settings);
+  if (unencrypted !== null) hostLog.warn(unencrypted);
   const host = await startHost({ settings, log, uiDir: resolve(UI_BUILD_DIR) });
   process.stdout.write(`Vocora app: ${host.appUrl}\n`);
   hostLog.info(`Serving the app at ${host.origin}`);
