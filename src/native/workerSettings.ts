@@ -9,6 +9,8 @@ export type WorkerSettings = Pick<
   | "streamHost"
   | "streamPort"
   | "streamPassword"
+  | "streamTls"
+  | "streamCaFile"
   | "probeHost"
   | "probePort"
   | "libshout"
@@ -21,6 +23,8 @@ export function workerSettingsFrom(settings: Settings): WorkerSettings {
     streamHost: settings.streamHost,
     streamPort: settings.streamPort,
     streamPassword: settings.streamPassword,
+    streamTls: settings.streamTls,
+    streamCaFile: settings.streamCaFile,
     probeHost: settings.probeHost,
     probePort: settings.probePort,
     libshout: [...settings.libshout],

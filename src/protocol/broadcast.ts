@@ -23,6 +23,8 @@ export interface MicWorkerTimings {
   readonly probeTimeoutMs?: number;
   /** Wait after a failed re-open, following a failed send, before the next try, in ms. */
   readonly reconnectDelayMs?: number;
+  /** Longest wait for an answer to the TLS check of the stream server, in ms. */
+  readonly tlsCheckTimeoutMs?: number;
 }
 
 /** Timers of the playlist worker, when a caller shortens them (tests); absent keys keep their defaults. */
@@ -33,6 +35,7 @@ export interface PlaylistWorkerTimings {
   readonly switchDelayMs?: number;
   /** Pause before the second and third connection attempt, in ms. */
   readonly retryDelayMs?: number;
+  readonly tlsCheckTimeoutMs?: number;
 }
 
 /** Timings as a message map, without the absent ones. */
@@ -89,6 +92,9 @@ export type MicCommand =
  * path. "ready" says the set-up at "init" is done (libraries loaded, file open); it comes
  * before the first connection attempt. "connected" and "disconnected" come on every change
  * of the source connection and on each failed try to get it back, never twice the same.
+ * "tlsFailed", instead of the first "connected" or "disconnected": the first connection
+ * failed for a reason of TLS that no retry mends (the server's certificate, or TLS on one side
+ * only); the worker tries no more and waits to be ended.
  * "recordingStopped", at most once: a write to the recording failed, the file keeps what
  * came before and the broadcast goes on. "done": the recording file is complete.
  */
@@ -102,6 +108,12 @@ export type MicStatus =
       readonly message: string;
       /** Bytes the recording file keeps: whole MP3 frames, those before the failed write. */
       readonly keptBytes: number;
+    }
+  | {
+      readonly type: "tlsFailed";
+      readonly path: string;
+      /** What is wrong, with the server's address and the setting to change. */
+      readonly message: string;
     }
   | {
       readonly type: "disconnected";
@@ -119,7 +131,7 @@ export type RecordingStopReason = "diskFull" | "writeFailed";
 
 function isMicStatusType(
   type: WorkerMessage | undefined,
-): type is Exclude<MicStatus["type"], "recordingStopped"> {
+): type is Exclude<MicStatus["type"], "recordingStopped" | "tlsFailed"> {
   return type === "ready" || type === "connected" || type === "disconnected" || type === "done";
 }
 
@@ -177,6 +189,12 @@ export function readMicCommand(message: WorkerMessage): MicCommand | null {
 export function readMicStatus(message: WorkerMessage): MicStatus | null {
   if (!isMessageMap(message)) return null;
   if (message.type === "recordingStopped") return readRecordingStopped(message);
+  if (message.type === "tlsFailed") {
+    const { path, message: text } = message;
+    return typeof path === "string" && typeof text === "string"
+      ? { type: "tlsFailed", path, message: text }
+      : null;
+  }
   const { type, path, attempt } = message;
   if (!isMicStatusType(type) || typeof path !== "string") return null;
   if (attempt === undefined) return { type, path };
@@ -214,13 +232,16 @@ export const PLAYLIST_ERROR_PREFIX = "error:";
 /**
  * What the playlist worker sends on its report port: its command port first, then texts
  * (the three above, and progress for the log), changes of its link to the network, and the
- * title of each track as it starts (the one the stream server is told).
+ * title of each track as it starts (the one the stream server is told). "tlsFailed" comes
+ * just before the set-up's failure text when its first connection failed for a reason of TLS
+ * that no retry and no other track mends; the worker streams nothing more.
  */
 export type PlaylistReport =
   | SendPort
   | string
   | { readonly type: "connected" | "disconnected"; readonly path: string }
-  | { readonly type: "title"; readonly title: string };
+  | { readonly type: "title"; readonly title: string }
+  | { readonly type: "tlsFailed"; readonly message: string };
 
 /** The playlist worker's start argument; throws when it is not one. */
 export function readPlaylistArgument(argument: WorkerMessage): PlaylistWorkerArgument {
@@ -245,10 +266,11 @@ export function readPlaylistCommand(message: WorkerMessage): PlaylistCommand | n
 export function readPlaylistReport(message: WorkerMessage): PlaylistReport | null {
   if (isSendPort(message) || typeof message === "string") return message;
   if (!isMessageMap(message)) return null;
-  const { type, path, title } = message;
+  const { type, path, title, message: text } = message;
   if ((type === "connected" || type === "disconnected") && typeof path === "string") {
     return { type, path };
   }
   if (type === "title" && typeof title === "string") return { type, title };
+  if (type === "tlsFailed" && typeof text === "string") return { type, message: text };
   return null;
 }

@@ -12,10 +12,16 @@ export const SHOUT_PROTOCOL_HTTP = 0;
 export const SHOUT_FORMAT_MP3 = 1;
 /** `shoutSetTls`: TLS disabled. */
 export const SHOUT_TLS_DISABLED = 0;
+/** `shoutSetTls`: TLS from the connection's first byte, as HTTPS speaks it. */
+export const SHOUT_TLS_RFC2818 = 11;
 /** Status result of success. */
 export const SHOUTERR_SUCCESS = 0;
+/** Status result of a failed read or write on the connection, a refused one included. */
+export const SHOUTERR_SOCKET = -4;
 /** Status result of a call that needs an open connection on a closed one. */
 export const SHOUTERR_UNCONNECTED = -8;
+/** Status result of a TLS connection whose server certificate failed its check (chain or name). */
+export const SHOUTERR_TLSBADCERT = -12;
 
 /** libshout, opened on first use; the worker sets the operator's file names first. */
 export const shoutLib = new NativeLibrary("libshout", DEFAULT_SETTINGS.libshout);
@@ -59,10 +65,19 @@ export const shoutSetFormat = shoutLib.binding<(h: ShoutHandle, format: number) 
   "int",
   [handle, "unsigned int"],
 );
-export const shoutSetTls = shoutLib.binding<(h: ShoutHandle, mode: number) => void>(
+export const shoutSetTls = shoutLib.binding<(h: ShoutHandle, mode: number) => number>(
   "shout_set_tls",
   "int",
   [handle, "int"],
+);
+/**
+ * A PEM file of authorities trusted beside the system's store (the library loads both);
+ * read at each TLS connection.
+ */
+export const shoutSetCaFile = shoutLib.binding<(h: ShoutHandle, file: NativeBlock) => number>(
+  "shout_set_ca_file",
+  "int",
+  [handle, "void *"],
 );
 /** Blocks the calling thread while it connects. */
 export const shoutOpen = shoutLib.binding<(h: ShoutHandle) => number>("shout_open", "int", [

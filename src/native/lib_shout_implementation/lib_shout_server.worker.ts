@@ -31,6 +31,11 @@ import {
   sourceLeadMs,
 } from "./source_connection.ts";
 import { setStreamTitle } from "./source_title.ts";
+import {
+  TLS_CHECK_TIMEOUT_MS,
+  tlsProblemBeforeOpen,
+  tlsProblemOfFailedOpen,
+} from "./source_tls_check.ts";
 import { TrackReader } from "./track_reader.ts";
 
 /** Period of the network probe while streaming. */
@@ -74,6 +79,7 @@ const probeIntervalMs = timing(options, "probeIntervalMs", PLAYLIST_PROBE_INTERV
 const probeTimeoutMs = timing(options, "probeTimeoutMs", PROBE_CONNECT_TIMEOUT_MS);
 const switchDelayMs = timing(options, "switchDelayMs", TRACK_SWITCH_DELAY_MS);
 const retryDelayMs = timing(options, "retryDelayMs", CONNECT_RETRY_DELAY_MS);
+const tlsCheckTimeoutMs = timing(options, "tlsCheckTimeoutMs", TLS_CHECK_TIMEOUT_MS);
 const settings = workerSettings();
 shoutLib.setFileNames(settings.libshout);
 
@@ -118,18 +124,45 @@ function configure(connection: SourceConnection, mountPoint: string): void {
   say("Set TLS: done");
 }
 
-function connectWithRetries(connection: SourceConnection): boolean {
+/**
+ * Tells the service that TLS keeps the set-up from the server for good: the report stops the
+ * playlist, the failure text carries the words to the log.
+ */
+function sayTlsFailure(connection: SourceConnection, problem: string): void {
+  closeSource(connection);
+  log.error(`❌ ${problem}`);
+  main.send({ type: "tlsFailed", message: problem } satisfies PlaylistReport);
+  sayFailure(problem);
+}
+
+async function connectWithRetries(connection: SourceConnection): Promise<boolean> {
   say("Attempting to connect to server...");
+  if (settings.streamTls === "on") {
+    const problem = await tlsProblemBeforeOpen(settings, tlsCheckTimeoutMs);
+    if (problem !== null) {
+      sayTlsFailure(connection, problem);
+      return false;
+    }
+  }
   for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
     if (attempt > 1) {
       say(`Retrying connection (attempt ${attempt}/${CONNECT_ATTEMPTS})...`);
       blockFor(retryDelayMs);
     }
-    if (openSource(connection) === 0) {
+    const opened = openSource(connection);
+    if (opened === 0) {
       say("Successfully connected to streaming server");
       return true;
     }
-    say(`Connection attempt failed: ${connection.error()}`);
+    const text = connection.error();
+    say(`Connection attempt failed: ${text}`);
+    if (attempt === 1) {
+      const problem = await tlsProblemOfFailedOpen(settings, opened, text, tlsCheckTimeoutMs);
+      if (problem !== null) {
+        sayTlsFailure(connection, problem);
+        return false;
+      }
+    }
   }
   sayFailure(
     `Failed to open connection after ${CONNECT_ATTEMPTS} attempts: ${connection.error()} (error code: ${connection.errno()})`,
@@ -292,7 +325,7 @@ async function setUp(mountPoint: string, path: string): Promise<void> {
     source = connection;
     say("Initialized libshout");
     configure(connection, mountPoint);
-    if (!connectWithRetries(connection)) return;
+    if (!(await connectWithRetries(connection))) return;
     state.isConnected = true;
     probeTimer = setInterval(() => void probeTick().catch(fail), probeIntervalMs);
     streaming = streamFile(connection, path);

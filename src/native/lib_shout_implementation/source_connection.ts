@@ -3,6 +3,7 @@ import {
   SHOUT_FORMAT_MP3,
   SHOUT_PROTOCOL_HTTP,
   SHOUT_TLS_DISABLED,
+  SHOUT_TLS_RFC2818,
   type ShoutHandle,
   shoutClose,
   shoutDelay,
@@ -12,6 +13,7 @@ import {
   shoutNew,
   shoutOpen,
   shoutSend,
+  shoutSetCaFile,
   shoutSetFormat,
   shoutSetHost,
   shoutSetMount,
@@ -36,6 +38,12 @@ export interface SourceConnection {
   errno(): number;
 }
 
+/** The settings a source connection is made from. */
+export type SourceSettings = Pick<
+  WorkerSettings,
+  "streamHost" | "streamPort" | "streamPassword" | "streamTls" | "streamCaFile"
+>;
+
 /** The labels of the settings in the order they are applied; TLS follows, unreported. */
 export const SOURCE_SETTING_LABELS = [
   "Set host: ",
@@ -58,11 +66,13 @@ export function createSource(): SourceConnection {
 
 /**
  * Applies the connection settings in order; `report` hears each setting's result. The text
- * copies are released once all are set: the library keeps its own.
+ * copies are released once all are set: the library keeps its own. With TLS on, the
+ * connection speaks TLS from its first byte and checks the server's certificate against the
+ * system's authorities and those of the CA file.
  */
 export function configureSource(
   source: SourceConnection,
-  settings: Pick<WorkerSettings, "streamHost" | "streamPort" | "streamPassword">,
+  settings: SourceSettings,
   mount: string,
   report: (label: SourceSettingLabel, result: number) => void = () => {},
 ): void {
@@ -86,17 +96,25 @@ export function configureSource(
     for (const [i, call] of calls.entries()) {
       report(SOURCE_SETTING_LABELS[i] as SourceSettingLabel, call());
     }
-    shoutSetTls(shout, SHOUT_TLS_DISABLED);
+    const tls = settings.streamTls === "on";
+    applyTls(shoutSetTls(shout, tls ? SHOUT_TLS_RFC2818 : SHOUT_TLS_DISABLED), "TLS mode", source);
+    if (tls && settings.streamCaFile !== null) {
+      applyTls(shoutSetCaFile(shout, text(settings.streamCaFile)), "CA file", source);
+    }
   } finally {
     for (const block of texts) releaseBlock(block);
   }
 }
 
+/** A TLS setting the library refused would leave a connection that is not the one asked for. */
+function applyTls(result: number, what: string, source: SourceConnection): void {
+  if (result !== 0) {
+    throw new Error(`libshout refused the ${what} of the source connection: ${source.error()}`);
+  }
+}
+
 /** A fresh, configured handle, as the microphone worker makes it. */
-export function applySourceSettings(
-  settings: Pick<WorkerSettings, "streamHost" | "streamPort" | "streamPassword">,
-  mount: string,
-): SourceConnection {
+export function applySourceSettings(settings: SourceSettings, mount: string): SourceConnection {
   const source = createSource();
   configureSource(source, settings, mount);
   return source;

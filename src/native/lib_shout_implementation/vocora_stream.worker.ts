@@ -24,6 +24,11 @@ import {
   type SourceConnection,
   sendToSource,
 } from "./source_connection.ts";
+import {
+  TLS_CHECK_TIMEOUT_MS,
+  tlsProblemBeforeOpen,
+  tlsProblemOfFailedOpen,
+} from "./source_tls_check.ts";
 
 /** Period of the network probe while broadcasting. */
 export const MIC_PROBE_INTERVAL_MS = 10_000;
@@ -53,6 +58,7 @@ const { path: directory, sendPort: handshake, options } = readMicArgument(worker
 const probeIntervalMs = timing(options, "probeIntervalMs", MIC_PROBE_INTERVAL_MS);
 const probeTimeoutMs = timing(options, "probeTimeoutMs", PROBE_CONNECT_TIMEOUT_MS);
 const reconnectDelayMs = timing(options, "reconnectDelayMs", MIC_RECONNECT_DELAY_MS);
+const tlsCheckTimeoutMs = timing(options, "tlsCheckTimeoutMs", TLS_CHECK_TIMEOUT_MS);
 const settings = workerSettings();
 shoutLib.setFileNames(settings.libshout);
 lameLib.setFileNames(settings.libmp3lame);
@@ -129,16 +135,41 @@ async function init(command: Extract<MicCommand, { type: "init" }>): Promise<voi
   source = applySourceSettings(settings, mountPoint);
   encoder = new Mp3Encoder();
   mp3File = new RecordingFile(realPath);
-  probeTimer = setInterval(() => void probeTick().catch(fail), probeIntervalMs);
   status("ready");
-  const opened = openSource(source);
+  const problem = await firstConnection(source);
+  if (problem !== null) {
+    // No retry mends it: nothing tries again, and the main side ends this worker.
+    log.error(`❌ ${problem}`);
+    messageSendPort?.send({
+      type: "tlsFailed",
+      path: recordingPath,
+      message: problem,
+    } satisfies MicStatus);
+    return;
+  }
+  // After the first connection: a probe's re-open must not run into its TLS check.
+  probeTimer = setInterval(() => void probeTick().catch(fail), probeIntervalMs);
+  reportConnection();
+}
+
+/**
+ * Opens the connection the first time. Answers what TLS keeps it from, when that is a failure
+ * no retry mends; null otherwise, connected or not.
+ */
+async function firstConnection(current: SourceConnection): Promise<string | null> {
+  if (settings.streamTls === "on") {
+    const problem = await tlsProblemBeforeOpen(settings, tlsCheckTimeoutMs);
+    if (problem !== null) return problem;
+  }
+  const opened = openSource(current);
   if (opened === 0) {
     log.info("✅ Shout connection opened");
     connected = true;
-  } else {
-    log.warn(`❌ Error opening shout: ${source.error()}`);
+    return null;
   }
-  reportConnection();
+  const text = current.error();
+  log.warn(`❌ Error opening shout: ${text}`);
+  return tlsProblemOfFailedOpen(settings, opened, text, tlsCheckTimeoutMs);
 }
 
 /**

@@ -5,7 +5,11 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type RunningIcecast, startIcecast } from "../../../../devstack/icecast.ts";
+import {
+  type IcecastTlsOptions,
+  type RunningIcecast,
+  startIcecast,
+} from "../../../../devstack/icecast.ts";
 import type { NodeAudioCaptureOptions } from "../../../platform/node/audioCapture.ts";
 import { type InstalledNodePlatform, installNodePlatform } from "../../../platform/node/install.ts";
 import { loadSettings } from "../../../settings/load.node.ts";
@@ -68,8 +72,10 @@ export interface BroadcastFixture {
 
 export interface BroadcastFixtureOptions {
   readonly audioCapture?: NodeAudioCaptureOptions;
-  /** Settings variables over the fixture's own. */
-  readonly env?: Record<string, string>;
+  /** Settings variables over the fixture's own; from the started server when a function. */
+  readonly env?: Record<string, string> | ((icecast: RunningIcecast) => Record<string, string>);
+  /** A TLS listen socket of the server beside its plain one; a restart keeps its port. */
+  readonly tls?: IcecastTlsOptions;
 }
 
 /** Icecast on a free port, a probe target, and the node platform pointed at both. */
@@ -78,7 +84,8 @@ export async function startBroadcastFixture(
 ): Promise<BroadcastFixture> {
   const dir = await mkdtemp(join(tmpdir(), "vocora-broadcast-"));
   const iceDir = await mkdtemp(join(tmpdir(), "vocora-icecast-"));
-  let icecast = await startIcecast({ dir: iceDir, sourcePassword: TEST_SOURCE_PASSWORD });
+  const tls = options.tls;
+  let icecast = await startIcecast({ dir: iceDir, sourcePassword: TEST_SOURCE_PASSWORD, tls });
   const probe = await startProbeTarget();
   const settings = loadSettings({
     VOCORA_DATA_DIR: join(dir, "root"),
@@ -88,7 +95,7 @@ export async function startBroadcastFixture(
     VOCORA_PROBE_HOST: "127.0.0.1",
     VOCORA_PROBE_PORT: String(probe.port),
     VOCORA_LOG_LEVEL: "debug",
-    ...options.env,
+    ...(typeof options.env === "function" ? options.env(icecast) : options.env),
   });
   const installed = installNodePlatform({ settings, audioCapture: options.audioCapture });
   const external = (await installed.platform.paths.externalStorageDirectory()) as string;
@@ -103,7 +110,12 @@ export async function startBroadcastFixture(
     installed,
     external,
     async restartIcecast() {
-      icecast = await startIcecast({ dir: iceDir, port, sourcePassword: TEST_SOURCE_PASSWORD });
+      icecast = await startIcecast({
+        dir: iceDir,
+        port,
+        sourcePassword: TEST_SOURCE_PASSWORD,
+        tls: tls && { ...tls, port: icecast.tlsPort ?? undefined },
+      });
       return icecast;
     },
     async close() {

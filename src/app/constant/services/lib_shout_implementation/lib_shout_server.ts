@@ -49,6 +49,11 @@ export class ShoutService {
   isWaitingForNext = false;
   /** The last failure, for the console to show; cleared when a track starts. */
   readonly lastError = new Observable<string | null>(null);
+  /**
+   * Why the playlist stopped by itself, for a failure that no retry and no other track mends
+   * (the stream server's TLS); cleared at each start.
+   */
+  readonly stoppedBy = new Observable<string | null>(null);
 
   readonly #options: ShoutServiceOptions;
   /** Grows with each start, so a late message of an ended worker changes nothing. */
@@ -112,6 +117,7 @@ export class ShoutService {
     this.isPlaying.value = true;
     this.hadError = false;
     this.lastError.value = null;
+    this.stoppedBy.value = null;
     this.currentTrack.value = path;
     this.currentTitle.value = path;
     this.#notifyListeners();
@@ -166,11 +172,22 @@ export class ShoutService {
       await this.#onText(report);
     } else if (report?.type === "title") {
       this.currentTitle.value = report.title;
+    } else if (report?.type === "tlsFailed") {
+      await this.#stopFor(report.message);
     } else if (report?.type === "connected") {
       platform.log.info(`Reconnected to server: ${report.path}`);
     } else if (report === null) {
       platform.log.debug(`Stream log: ${JSON.stringify(message)}`);
     }
+  }
+
+  /** Ends the playlist without moving on to another track, which would fail the same way. */
+  async #stopFor(message: string): Promise<void> {
+    platform.log.error(`❌ The playlist stopped: ${message}`);
+    this.hadError = true;
+    this.lastError.value = message;
+    await this.stopCurrentStream();
+    this.stoppedBy.value = message;
   }
 
   async #onText(text: string): Promise<void> {

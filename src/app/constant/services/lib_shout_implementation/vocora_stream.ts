@@ -448,7 +448,28 @@ export class VocoraService {
           `❌ The recording stopped after ${status.keptBytes} bytes (${status.message}); the broadcast goes on`,
         );
         return;
+      case "tlsFailed":
+        await this.#tlsFailed(status.message);
+        return;
     }
+  }
+
+  /**
+   * The first connection failed for a reason of TLS that no retry mends: a start under way
+   * fails with `message`; a broadcast already sending (its capture started first) stops, and
+   * `lastError` says why.
+   */
+  async #tlsFailed(message: string): Promise<void> {
+    platform.log.error(`❌ The broadcast cannot reach the stream server: ${message}`);
+    if (this.#startFailed) {
+      this.#startFailed.completeError(new GenericException(message));
+      return;
+    }
+    if (this.status.value !== "streaming") return;
+    this.lastError.value = message;
+    await this.audioCapture.stop().catch(() => {});
+    await this.#endWorker();
+    this.#transition("idle");
   }
 
   #notConnected(): void {

@@ -181,6 +181,10 @@ export class GoLiveController implements Lifecycle {
       shout.lastError.subscribe((error) => {
         if (error !== null && this.#session?.kind === "playlist") this.#playlistError = error;
       }),
+      // No next track would go on air: the playlist is over now, not after the gap.
+      shout.stoppedBy.subscribe((reason) => {
+        if (reason !== null && this.#session?.kind === "playlist") this.#end(reason);
+      }),
     );
     // A broadcast that went on air before, in this window or one it took over from, keeps its clock.
     if (vocora.isStreaming.value) this.#begin("microphone", vocora.onAirSinceMs ?? undefined);
@@ -398,8 +402,10 @@ export class GoLiveController implements Lifecycle {
       }
       await this.vocora.startLiveStream(recordingFileName(channel, this.now()));
       if (this.vocora.status.value === "idle") {
-        this.problem.value = START_DID_NOT_RUN;
-        errorSnackbar(START_DID_NOT_RUN);
+        // A broadcast stopped by its first connection right after it started says why.
+        const why = this.vocora.lastError.value ?? START_DID_NOT_RUN;
+        this.problem.value = why;
+        errorSnackbar(why);
       }
     } catch (error) {
       platform.log.error(`The broadcast did not start: ${errorMessage(error)}`);
