@@ -7,7 +7,7 @@ import type { NativeWorkerName, WorkerExit } from "../platform/workers.ts";
 import type { PublicSettings } from "../settings/settings.ts";
 
 /** Bumped whenever a message or call changes shape. */
-export const BRIDGE_PROTOCOL_VERSION = 4;
+export const BRIDGE_PROTOCOL_VERSION = 5;
 
 /** Path of the bridge WebSocket on the host's own origin. */
 export const BRIDGE_PATH = "/bridge";
@@ -80,6 +80,9 @@ export interface HostApi {
   "workers.keep"(worker: HandleId, note: unknown): void;
   /** A worker named `name` that a window before this one kept, now this window's, with its note. */
   "workers.adopt"(name: NativeWorkerName): { worker: HandleId; note: unknown } | null;
+
+  /** See TlsFacility.check: null when the server's certificate is verified, else why not. */
+  "tls.check"(url: string): string | null;
 
   "connectivity.check"(): ConnectivityKind[];
   "device.info"(): DeviceInfo;

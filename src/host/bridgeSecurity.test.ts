@@ -161,8 +161,8 @@ describe("frames that are not messages", () => {
 
 describe("hellos of another version", () => {
   it.each([
-    [3, "the app speaks bridge version 3 (a number), the host 4"],
-    ["4", 'the app speaks bridge version "4" (a string), the host 4'],
+    [4, "the app speaks bridge version 4 (a number), the host 5"],
+    ["5", 'the app speaks bridge version "5" (a string), the host 5'],
   ])(
     "refuses version %j by its value and type, and leaves the code unspent",
     async (version, reason) => {

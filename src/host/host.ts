@@ -68,7 +68,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const serveStatic = createStaticHandler(options.uiDir);
   const launchCodeRoute = createLaunchCodeRoute({ secret, newAppUrl, log: log.logger("host") });
-  const streamRelayRoute = createStreamRelayRoute({ secret, log: log.logger("host") });
+  const streamRelayRoute = createStreamRelayRoute({
+    secret,
+    log: log.logger("host"),
+    trust: facilities.trust,
+  });
   const server: Server = createServer(
     {
       headersTimeout: REQUEST_HEAD_TIMEOUT_MS,

@@ -246,6 +246,7 @@ export class BridgeSession {
       files,
       paths,
       http,
+      tls,
       workers,
       connectivity,
       device,
@@ -370,6 +371,7 @@ export class BridgeSession {
         return { worker: await this.#own(handle), note: encodePorts(note) };
       },
 
+      "tls.check": (url) => tls.check(text(url, "url")),
       "connectivity.check": () => connectivity.check(),
       "device.info": () => device.info(),
     } satisfies Handlers;

@@ -16,6 +16,7 @@ import {
 import { errorMessage } from "../platform/errors.ts";
 import type { Logger } from "../platform/log.ts";
 import { clientMessage } from "../platform/node/http.ts";
+import { createTrust, type Trust } from "../platform/node/trust.ts";
 import {
   encodeFrame,
   FRAME_AUDIO,
@@ -46,6 +47,8 @@ export const STREAM_RELAY_SILENCE_MS = RELAYED_SILENCE_MS + 2_000;
 export interface StreamRelayRouteOptions {
   readonly secret: string;
   readonly log: Logger;
+  /** What https stream servers are verified against; the system's authorities unless given. */
+  readonly trust?: Trust;
   /** STREAM_RELAY_HEADERS_TIMEOUT_MS unless given (tests wait for less). */
   readonly headersTimeoutMs?: number;
   /** STREAM_RELAY_SILENCE_MS unless given (tests wait for less). */
@@ -99,7 +102,13 @@ function statusOf(answer: IncomingMessage): string {
  * dropped at once. A server that keeps its headers past `times.headers`, or its body silent past
  * `times.silence`, is dropped too: the first answered 504, the second broken off.
  */
-function relay(first: URL, response: ServerResponse, log: Logger, times: RelayTimes): void {
+function relay(
+  first: URL,
+  response: ServerResponse,
+  log: Logger,
+  trust: Trust,
+  times: RelayTimes,
+): void {
   let upstream: ClientRequest | null = null;
   let headersTimer: NodeJS.Timeout | undefined;
   let silenceTimer: NodeJS.Timeout | undefined;
@@ -126,9 +135,12 @@ function relay(first: URL, response: ServerResponse, log: Logger, times: RelayTi
   });
   const open = (target: URL, redirects: number) => {
     if (response.destroyed) return;
-    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     // A stream server sends its titles within the body only to those who ask for them.
-    const outgoing = send(target, { headers: { Accept: "*/*", "Icy-MetaData": "1" } });
+    const headers = { Accept: "*/*", "Icy-MetaData": "1" };
+    const outgoing =
+      target.protocol === "https:"
+        ? httpsRequest(target, { headers, agent: trust.agent })
+        : httpRequest(target, { headers });
     upstream = outgoing;
     const current = () => upstream === outgoing;
     headersTimer = setTimeout(() => {
@@ -220,6 +232,7 @@ function relay(first: URL, response: ServerResponse, log: Logger, times: RelayTi
  * Only the window holding the session secret may use it, and only for http(s) addresses.
  */
 export function createStreamRelayRoute(options: StreamRelayRouteOptions) {
+  const trust = options.trust ?? createTrust(null);
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     const address = new URL(request.url ?? "/", "http://host.invalid");
     if (address.pathname !== STREAM_RELAY_PATH) return false;
@@ -241,7 +254,7 @@ export function createStreamRelayRoute(options: StreamRelayRouteOptions) {
       refuse(response, 400, errorMessage(error));
       return true;
     }
-    relay(target, response, options.log, {
+    relay(target, response, options.log, trust, {
       headers: options.headersTimeoutMs ?? STREAM_RELAY_HEADERS_TIMEOUT_MS,
       silence: options.silenceMs ?? STREAM_RELAY_SILENCE_MS,
     });

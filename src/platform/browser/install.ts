@@ -14,6 +14,7 @@ import { createBrowserPermissions } from "./permissions.ts";
 import { createBrowserPickers } from "./pickers.ts";
 import { createBrowserPreferences } from "./preferences.ts";
 import { createBrowserShare } from "./share.ts";
+import { createBrowserTls } from "./tls.ts";
 import { createBrowserUrlLauncher } from "./urlLauncher.ts";
 import { createBrowserWebSocket } from "./webSocket.ts";
 import { createBrowserWorkers } from "./workers.ts";
@@ -86,7 +87,7 @@ export async function installBrowserPlatform(
     audioCapture: createBrowserAudioCapture(),
     audioPlayer: createBrowserAudioPlayer({ secret: () => bridge.secret }),
     pickers: createBrowserPickers(files, paths),
-    webSocket: createBrowserWebSocket(),
+    webSocket: createBrowserWebSocket(createBrowserTls(bridge)),
   };
   installPlatform(bindings);
   return bindings;

@@ -14,6 +14,7 @@ import { type Confinement, createConfinement } from "./confine.ts";
 import { writeFully } from "./fileSink.ts";
 import { fileSystemError } from "./fsError.ts";
 import { type PreparedBody, prepareBody } from "./httpBody.ts";
+import { createTrust, type Trust } from "./trust.ts";
 
 /** A download reports progress once this long has passed since its last report... */
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 100;
@@ -113,13 +114,14 @@ type Consumer<T> = (response: IncomingMessage, arrived: () => void) => Promise<T
 async function exchange<T>(
   request: HttpRequest,
   confinement: Confinement,
+  trust: Trust,
   consume: Consumer<T>,
   idleMs: number | undefined = request.idleTimeoutMs,
 ): Promise<Head & T> {
   const url = targetOf(request.url);
   const body = request.body ? await prepareBody(request.body, confinement) : null;
   const headers = headerList(url, request.headers ?? [], body);
-  const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+  const secure = url.protocol === "https:";
 
   return new Promise<Head & T>((resolve, reject) => {
     let timedOut: ClientException | null = null;
@@ -150,7 +152,9 @@ async function exchange<T>(
       }, idleMs);
     };
     try {
-      outgoing = send(url, { method: request.method, headers });
+      outgoing = secure
+        ? httpsRequest(url, { method: request.method, headers, agent: trust.agent })
+        : httpRequest(url, { method: request.method, headers });
     } catch (error) {
       // Node checks the method and header names and values before sending anything.
       reject(new InvalidArgument(clientMessage(error)));
@@ -224,11 +228,14 @@ async function collect(
   return { body: new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength) };
 }
 
-/** HTTP client over node:http, so that header names and order go out exactly as given. */
-export function createNodeHttp(dataRoot: string): HttpFacility {
+/**
+ * HTTP client over node:http, so that header names and order go out exactly as given; https
+ * servers are verified under `trust`.
+ */
+export function createNodeHttp(dataRoot: string, trust: Trust = createTrust(null)): HttpFacility {
   const confinement = createConfinement(dataRoot);
   return {
-    send: (request): Promise<HttpResponse> => exchange(request, confinement, collect),
+    send: (request): Promise<HttpResponse> => exchange(request, confinement, trust, collect),
 
     async download(request, path, onProgress): Promise<HttpDownload> {
       const file = await confinement.open(path, "write").catch((error: unknown) => {
@@ -250,7 +257,7 @@ export function createNodeHttp(dataRoot: string): HttpFacility {
           return { length };
         };
         const idleMs = request.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
-        const answer = await exchange(request, confinement, read, idleMs);
+        const answer = await exchange(request, confinement, trust, read, idleMs);
         return { status: answer.status, headers: answer.headers, path, length: answer.length };
       } finally {
         await file.close();

@@ -66,7 +66,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Installe
     mediaSession: createHeadlessMediaSession(),
     // Nobody can choose a file without a window: every pick is cancelled.
     pickers: createNodePickers(),
-    webSocket: createNodeWebSocket(),
+    webSocket: createNodeWebSocket(facilities.trust),
   };
   installPlatform(bindings);
   return { platform: bindings, facilities, close: () => facilities.close() };
