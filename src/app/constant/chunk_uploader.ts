@@ -1,6 +1,7 @@
 import { ClientException } from "../../platform/errors.ts";
 import type { HttpHeader, HttpRequest, HttpResponse } from "../../platform/http.ts";
 import { platform } from "../../platform/platform.ts";
+import { connectionFailureKind, isCertificateProblem } from "./errors/connection_failure.ts";
 import { GenericException } from "./errors/generic_exception.ts";
 import { PreferenceKeys } from "./preference_keys.ts";
 import { apiUrl } from "./services/http_service/api_url.ts";
@@ -40,7 +41,8 @@ export const DEFAULT_UPLOAD_RETRY_POLICY: UploadRetryPolicy = {
 /**
  * Sends `request` once, then again after each of `delaysMs` while it fails in a way the
  * network may mend: a transport failure (reset, time-out), a 5xx or one of `alsoRetried`.
- * Any other answer, 4xx included, is returned as it is; the last failure is thrown or returned.
+ * Any other answer, 4xx included, is returned as it is, and a certificate the server's
+ * connection failed on is thrown at once; the last failure is thrown or returned.
  */
 export async function sendWithRetries(
   request: HttpRequest,
@@ -55,6 +57,7 @@ export async function sendWithRetries(
       failure = `status ${response.status}`;
     } catch (error) {
       if (!(error instanceof ClientException)) throw error;
+      if (isCertificateProblem(connectionFailureKind(error.message))) throw error;
       failure = error.message;
     }
     platform.log.debug(

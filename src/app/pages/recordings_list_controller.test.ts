@@ -1,10 +1,18 @@
+// biome-ignore-all lint/style/noRestrictedImports: the certificate case runs the node HTTP client under a caFile's trust, against a server on loopback.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { boxStore } from "../../boxstore/index.ts";
-import { platform } from "../../platform/platform.ts";
+import { createNodeHttp } from "../../platform/node/http.ts";
+import { startCertificateServers } from "../../platform/node/testing/certificateServers.ts";
+import { createTrust } from "../../platform/node/trust.ts";
+import { installPlatform, platform } from "../../platform/platform.ts";
 import { appNotices, ScreenScope } from "../../toolkit/index.ts";
 import { appNavigation } from "../constant/app_routes/app_navigation.ts";
+import { connectionFailureText, VOCORA_SERVER } from "../constant/errors/connection_failure.ts";
 import { SMALL_UPLOAD_MAX_BYTES } from "../features/go_live/respository/go_live_repository.ts";
 import { Recording } from "../models/recording.ts";
 import { RECORDINGS_BOX, RecordingStorageService } from "../services/recording_storage_service.ts";
@@ -74,7 +82,10 @@ async function storedAsUploaded(path: string): Promise<boolean | undefined> {
   return storage.getAllRecordings().find((r) => r.path === path)?.isUploaded;
 }
 
-const textOf = (node: ReactNode) => renderToStaticMarkup(node).replace(/<[^>]+>/g, " ");
+const textOf = (node: ReactNode) =>
+  renderToStaticMarkup(node)
+    .replace(/<[^>]+>/g, " ")
+    .replaceAll("&#x27;", "'");
 const noticeTexts = () =>
   appNotices.shown.items.map((n) => (n.kind === "snackbar" ? textOf(n.content) : n.kind));
 const dialogTexts = () =>
@@ -118,6 +129,35 @@ describe("uploadRecordingController", () => {
       expect(controller.isUploading(record.path)).toBe(false);
     },
   );
+
+  it("says in words that the server's certificate has expired, after one try", async () => {
+    const certificates = await startCertificateServers();
+    const trust = createTrust(certificates.caFile);
+    const root = await mkdtemp(join(tmpdir(), "vocora-upload-"));
+    const before = backend.test.platform;
+    try {
+      const record = await saved("expired.mp3");
+      const { controller } = await shownPage();
+      installPlatform({
+        ...before,
+        settings: { ...before.settings, apiRoot: `${certificates.servers.expired.origin}/` },
+        http: createNodeHttp(root, trust),
+      });
+      await controller.uploadRecordingController(record);
+      expect(noticeTexts()).toEqual([
+        expect.stringContaining(
+          `${UPLOAD_FAILED_MESSAGE}. ${connectionFailureText(VOCORA_SERVER, "expired")}`,
+        ),
+      ]);
+      expect(certificates.connections("expired")).toBe(1);
+      expect(await storedAsUploaded(record.path)).toBe(false);
+    } finally {
+      installPlatform(before);
+      trust.agent.destroy();
+      await certificates.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 
   it("says the status was not saved when the upload succeeds but the store cannot be opened", async () => {
     const record = await saved("locked.mp3");

@@ -4,6 +4,7 @@ import { Observable, runOperation, type ScreenScope, useController } from "../..
 import { AppColors } from "../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../constant/app_routes/app_navigation.ts";
 import { errorSnackbar, titledErrorSnackbar } from "../constant/error_handlers/error_handlers.tsx";
+import { certificateFailureText, VOCORA_SERVER } from "../constant/errors/connection_failure.ts";
 import { UnauthorizedException } from "../constant/errors/unauthorized_exception.ts";
 import { showAppDialog } from "../constant/widgets/app_dialog.tsx";
 import { GoLiveRepository } from "../features/go_live/respository/go_live_repository.ts";
@@ -84,6 +85,7 @@ export class RecordingsListController {
     if (recording.isUploaded || this.isUploading(path)) return;
     this.#setProgress(path, 0);
     let uploaded = false;
+    let failed = UPLOAD_FAILED_MESSAGE;
     try {
       uploaded = await this.uploader.uploadAudioFile(path, (fraction) =>
         this.#setProgress(path, fraction * 100),
@@ -95,6 +97,8 @@ export class RecordingsListController {
         return;
       }
       platform.log.warn(`Upload of ${recording.name} failed: ${errorMessage(error)}`);
+      const why = certificateFailureText(VOCORA_SERVER, errorMessage(error));
+      if (why !== null) failed = `${UPLOAD_FAILED_MESSAGE}. ${why}`;
     }
     try {
       if (uploaded) {
@@ -102,7 +106,7 @@ export class RecordingsListController {
         // The row keeps its indicator until the list shows the record's new status.
         await this.getRecordingsController();
       } else {
-        this.#whileShown(() => titledErrorSnackbar("Error", UPLOAD_FAILED_MESSAGE));
+        this.#whileShown(() => titledErrorSnackbar("Error", failed));
       }
     } catch (error) {
       platform.log.error(`Uploaded ${recording.name} but not marked: ${errorMessage(error)}`);

@@ -36,6 +36,8 @@ export interface CertificateServers {
   /** A PEM file of the one authority the trusted server's certificate comes from. */
   readonly caFile: string;
   readonly servers: Readonly<Record<CertificateCase, CertificateServer>>;
+  /** The connections made to a case's server so far, handshakes that failed included. */
+  connections(name: CertificateCase): number;
   close(): Promise<void>;
 }
 
@@ -66,12 +68,19 @@ export async function startCertificateServers(): Promise<CertificateServers> {
   await writeFile(caFile, trusted.certPem);
   const running: Server[] = [];
   const sockets: WebSocketServer[] = [];
+  const connections = Object.fromEntries(CERTIFICATE_CASES.map((name) => [name, 0])) as Record<
+    CertificateCase,
+    number
+  >;
   const servers = {} as Record<CertificateCase, CertificateServer>;
   for (const name of CERTIFICATE_CASES) {
     const { certPem, keyPem } = certificates[name];
     const server = createServer({ cert: certPem, key: keyPem }, (_, response) =>
       response.writeHead(200, { "Content-Type": "audio/mpeg" }).end(SERVED_BYTES),
     );
+    server.on("connection", () => {
+      connections[name] += 1;
+    });
     const upgrades = new WebSocketServer({ server });
     upgrades.on("connection", (socket) => socket.send(SERVED_MESSAGE));
     sockets.push(upgrades);
@@ -84,6 +93,7 @@ export async function startCertificateServers(): Promise<CertificateServers> {
   return {
     caFile,
     servers,
+    connections: (name) => connections[name],
     async close() {
       for (const upgrades of sockets) for (const socket of upgrades.clients) socket.terminate();
       for (const server of running) {

@@ -16,6 +16,10 @@ import {
   successSnackbar,
 } from "../../../constant/error_handlers/error_handlers.tsx";
 import { errorNoticeMessage } from "../../../constant/error_handlers/error_message.ts";
+import {
+  certificateFailureText,
+  RECORDINGS_SERVER,
+} from "../../../constant/errors/connection_failure.ts";
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import type { JsonObject } from "../../../constant/services/http_service/json.ts";
@@ -539,7 +543,11 @@ export class ChannelController implements Lifecycle, HoldsUserData {
           );
       }
       this.isDownloading.value = false;
-      showTitledNotice("Error", DOWNLOAD_FAILED_MESSAGE);
+      const why = certificateFailureText(RECORDINGS_SERVER, errorMessage(error));
+      showTitledNotice(
+        "Error",
+        why === null ? DOWNLOAD_FAILED_MESSAGE : `${DOWNLOAD_FAILED_MESSAGE} ${why}`,
+      );
     }
   }
 

@@ -2,6 +2,10 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  connectionFailureText,
+  RECORDINGS_SERVER,
+} from "../../../constant/errors/connection_failure.ts";
 import { appBed } from "../../../testing/appBed.ts";
 import { StreamPlayback } from "../../live_stream/presentation/stream_playback.ts";
 import {
@@ -9,6 +13,7 @@ import {
   ReplayPlayback,
   type ReplayState,
   reachedEnd,
+  replayFailedText,
   replayReason,
 } from "./replay_playback.ts";
 
@@ -118,6 +123,21 @@ describe("replayReason", () => {
     ],
   ])("keeps the why of %s, without the address", (_name, message, why) => {
     expect(replayReason(URL_WITH_TOKEN, message)).toBe(why);
+  });
+});
+
+describe("replayFailedText", () => {
+  it.each([
+    [
+      "the stream server cannot be reached: certificate has expired",
+      `Could not play this recording. ${connectionFailureText(RECORDINGS_SERVER, "expired")}`,
+    ],
+    [
+      "the stream server answered 404 Not Found",
+      "Could not play this recording: the stream server answered 404 Not Found",
+    ],
+  ])("says the relay's %j as %j", (why, said) => {
+    expect(replayFailedText(why)).toBe(said);
   });
 });
 

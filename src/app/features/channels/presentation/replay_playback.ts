@@ -2,6 +2,10 @@ import type { AudioPlayer, PlaybackProgress } from "../../../../platform/audioPl
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import { Observable } from "../../../../toolkit/index.ts";
+import {
+  certificateFailureText,
+  RECORDINGS_SERVER,
+} from "../../../constant/errors/connection_failure.ts";
 import { type PlaybackOwner, playbackFocus } from "../../../services/playback_focus.ts";
 
 /**
@@ -29,9 +33,15 @@ export type ReplayState =
 
 const IDLE: ReplayState = { kind: "idle" };
 
-/** The notice of a recording that cannot be played (or played on), with the player's reason. */
+/**
+ * The notice of a recording that cannot be played (or played on), with the player's reason;
+ * a certificate its server's connection failed on is said in words.
+ */
 export function replayFailedText(why: string): string {
-  return `Could not play this recording: ${why}`;
+  const certificate = certificateFailureText(RECORDINGS_SERVER, why);
+  return certificate === null
+    ? `Could not play this recording: ${why}`
+    : `Could not play this recording. ${certificate}`;
 }
 
 /** The lead-in of the stream relay's reasons, which the replay's notice says in its own words. */

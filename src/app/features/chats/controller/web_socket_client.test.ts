@@ -1,5 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// biome-ignore-all lint/style/noRestrictedImports: the certificate cases run the node binding under a caFile's trust, against servers on loopback.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type CertificateCase,
+  type CertificateServers,
+  startCertificateServers,
+} from "../../../../platform/node/testing/certificateServers.ts";
+import { createTrust } from "../../../../platform/node/trust.ts";
+import { createNodeWebSocket } from "../../../../platform/node/webSocket.ts";
 import { registry } from "../../../../toolkit/index.ts";
+import {
+  type CertificateProblem,
+  CHAT_SERVER,
+  connectionFailureText,
+} from "../../../constant/errors/connection_failure.ts";
 import { appBed } from "../../../testing/appBed.ts";
 import { ProfileController } from "../../profile/controller/profile_controller.ts";
 import { profileModelFromJson } from "../../profile/model/profile_model.ts";
@@ -126,6 +139,35 @@ describe("reconnection", () => {
       expect([opened.length, log.count(RECONNECTING)]).toEqual([attempt, attempt]);
       vi.advanceTimersByTime(CHAT_RECONNECT_DELAY_MS);
     }
+  });
+});
+
+describe("a server whose certificate fails", () => {
+  let certificates: CertificateServers;
+  beforeAll(async () => {
+    certificates = await startCertificateServers();
+  });
+  afterAll(() => certificates.close());
+
+  it.each<[CertificateCase, CertificateProblem]>([
+    ["otherAuthority", "untrusted"],
+    ["expired", "expired"],
+    ["nameMismatch", "nameMismatch"],
+  ])("says in words that its certificate is %s, until a try connects", async (name, problem) => {
+    const trust = createTrust(certificates.caFile);
+    const { servers } = certificates;
+    const webSocket = createNodeWebSocket(trust);
+    bed.install({ log, settings: { chatUrl: servers[name].socketUrl }, webSocket });
+    const client = newClient();
+    await client.connect(ROOM, () => {});
+    expect(client.status.value).toBe("waiting");
+    expect(client.problem.value).toBe(connectionFailureText(CHAT_SERVER, problem));
+
+    bed.install({ log, settings: { chatUrl: servers.trusted.socketUrl }, webSocket });
+    vi.advanceTimersByTime(CHAT_RECONNECT_DELAY_MS);
+    await reaches(client, "connected");
+    expect(client.problem.value).toBeNull();
+    trust.agent.destroy();
   });
 });
 

@@ -2,6 +2,10 @@ import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import type { WebSocketConnection } from "../../../../platform/webSocket.ts";
 import { Observable } from "../../../../toolkit/index.ts";
+import {
+  CHAT_SERVER,
+  certificateFailureText,
+} from "../../../constant/errors/connection_failure.ts";
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
 import { urlComponent } from "../../../constant/services/http_service/api_url.ts";
 import {
@@ -47,6 +51,11 @@ export class WebSocketClient {
   onMessage: ((text: string) => void) | null = null;
   readonly profileController: ProfileController;
   readonly status = new Observable<ChatConnectionStatus>("idle");
+  /**
+   * Why the last try failed, in words, when it was the server's certificate, which trying
+   * again does not mend; null after any other failure and once connected.
+   */
+  readonly problem = new Observable<string | null>(null);
   #room = "";
   #retry: ReturnType<typeof setTimeout> | null = null;
   #attempt: AbortController | null = null;
@@ -87,12 +96,14 @@ export class WebSocketClient {
     } catch (error) {
       if (attempt.signal.aborted) return;
       platform.log.debug(`Error: ${errorMessage(error)}`);
+      this.problem.value = certificateFailureText(CHAT_SERVER, errorMessage(error));
       this._reconnect(room);
       return;
     } finally {
       if (this.#attempt === attempt) this.#attempt = null;
     }
     this.socket = connection;
+    this.problem.value = null;
     this.#moveTo("connected");
     platform.log.debug("Connected to WebSocket server");
     this.subscription = connection.listen({

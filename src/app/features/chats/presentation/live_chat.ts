@@ -78,6 +78,8 @@ export class LiveChat {
   /** True until the history has been shown. */
   readonly isLoading = new Observable(true);
   readonly link = new Observable<ChatLink>("connecting");
+  /** Why the room cannot be reached, in words, when a certificate is the reason; else null. */
+  readonly problem = new Observable<string | null>(null);
   readonly messageController = new EditableText();
   /** The longest message the chat server relays; a longer one is dropped there unseen. */
   readonly maxLength = platform.settings.chatMaxLength;
@@ -105,12 +107,19 @@ export class LiveChat {
     const client = new WebSocketClient();
     this._webSocketClient = client;
     let wasConnected = false;
-    this.#stopLink = client.status.subscribe((status) => {
+    const stopStatus = client.status.subscribe((status) => {
       if (status === "connected") wasConnected = true;
       if (status === "closed" || status === "idle") return;
       this.link.value =
         status === "connected" ? "connected" : wasConnected ? "reconnecting" : "connecting";
     });
+    const stopProblem = client.problem.subscribe((problem) => {
+      this.problem.value = problem;
+    });
+    this.#stopLink = () => {
+      stopStatus();
+      stopProblem();
+    };
     void client.connect(this.slug, (text) => this._handleNewMessage(text));
   }
 

@@ -14,6 +14,7 @@ import { PADDING_PX, SHEET_MAX_HEIGHT_FRACTION } from "../../../../toolkit/style
 import { AppColors } from "../../../constant/app_colors/app_colors.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { AppTextStyles } from "../../../constant/app_text_style/app_text_styles.ts";
+import { AlertLine } from "../../../constant/widgets/alert_line.tsx";
 import { CustomloaderWidget } from "../../../constant/widgets/custom_loader_widget.tsx";
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { useProfileController } from "../../profile/controller/profile_controller.ts";
@@ -84,6 +85,7 @@ export function LivechatModal({ slug }: { slug: string }) {
   const messages = useObservable(chat.messages);
   const profile = useObservable(profileController.profile);
   const link = useObservable(chat.link);
+  const problem = useObservable(chat.problem);
 
   return (
     <section
@@ -165,6 +167,11 @@ export function LivechatModal({ slug }: { slug: string }) {
           <MessageList messages={messages} />
         )}
       </div>
+      {problem === null ? null : (
+        <div style={{ flex: "none", padding: "8px 16px" }}>
+          <AlertLine size={12}>{problem}</AlertLine>
+        </div>
+      )}
       <InputBar chat={chat} signedIn={profile.data !== null} link={link} />
     </section>
   );

@@ -1,3 +1,4 @@
+import { ClientException } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
   ChunkedFileUploader,
@@ -7,6 +8,10 @@ import {
   type UploadProgress,
   type UploadRetryPolicy,
 } from "../../../constant/chunk_uploader.ts";
+import {
+  connectionFailureKind,
+  isCertificateProblem,
+} from "../../../constant/errors/connection_failure.ts";
 import { GenericException } from "../../../constant/errors/generic_exception.ts";
 import {
   SESSION_EXPIRED_TEXT,
@@ -31,7 +36,8 @@ export class GoLiveRepository {
 
   /**
    * Uploads the file at `path`: true when the backend took it, false on any failure but an
-   * expired sign-in, which is raised as `UnauthorizedException`.
+   * expired sign-in, which is raised as `UnauthorizedException`, and a certificate the
+   * connection failed on, raised as the client's `ClientException`: the user can act on both.
    */
   async uploadAudioFile(path: string, onProgress: UploadProgress): Promise<boolean> {
     try {
@@ -41,6 +47,12 @@ export class GoLiveRepository {
       return true;
     } catch (error) {
       if (error instanceof UnauthorizedException) throw error;
+      if (
+        error instanceof ClientException &&
+        isCertificateProblem(connectionFailureKind(error.message))
+      ) {
+        throw error;
+      }
       platform.log.debug(`Upload of ${fileNameOf(path)} failed: ${error}`);
       return false;
     }

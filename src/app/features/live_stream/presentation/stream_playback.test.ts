@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  connectionFailureText,
+  STREAM_SERVER,
+} from "../../../constant/errors/connection_failure.ts";
 import { appBed } from "../../../testing/appBed.ts";
 import { heldStream } from "../../../testing/heldStream.ts";
 import { scriptedStream } from "../../../testing/scriptedStream.ts";
@@ -11,6 +15,7 @@ import {
   _formatDuration,
   LIVE_TICK_MS,
   type ListenState,
+  playFailedText,
   StreamPlayback,
   streamAddressForLog,
 } from "./stream_playback.ts";
@@ -18,6 +23,21 @@ import {
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
+
+describe("playFailedText", () => {
+  it.each([
+    [
+      "Could not play this stream: the stream server cannot be reached: self-signed certificate",
+      `Failed to play audio. ${connectionFailureText(STREAM_SERVER, "untrusted")}`,
+    ],
+    [
+      "Could not play this stream: the stream server answered 404 Not Found",
+      "Failed to play audio: Could not play this stream: the stream server answered 404 Not Found",
+    ],
+  ])("says the player's %j as %j", (why, said) => {
+    expect(playFailedText(why)).toBe(said);
+  });
+});
 
 describe("_formatDuration", () => {
   it.each([

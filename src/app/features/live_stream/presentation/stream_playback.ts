@@ -3,6 +3,10 @@ import type { AudioPlayer } from "../../../../platform/audioPlayer.ts";
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import { Observable } from "../../../../toolkit/index.ts";
+import {
+  certificateFailureText,
+  STREAM_SERVER,
+} from "../../../constant/errors/connection_failure.ts";
 import { type PlaybackOwner, playbackFocus } from "../../../services/playback_focus.ts";
 import { reconnectDelayMs } from "./reconnect_backoff.ts";
 
@@ -34,6 +38,17 @@ export type ListenState =
   | { readonly kind: "buffering" }
   /** The connection was lost while the channel is live; `attempt` counts the tries to get it back. */
   | { readonly kind: "reconnecting"; readonly attempt: number };
+
+/**
+ * What the page says when playback could not start, with the player's reason; a certificate
+ * the stream server's connection failed on is said in words.
+ */
+export function playFailedText(why: string): string {
+  const certificate = certificateFailureText(STREAM_SERVER, why);
+  return certificate === null
+    ? `Failed to play audio: ${why}`
+    : `Failed to play audio. ${certificate}`;
+}
 
 /** The words the page shows for a state, or null for none. */
 export function listenStateText(state: ListenState): string | null {
@@ -157,7 +172,7 @@ export class StreamPlayback {
       platform.log.warn(`Error playing audio: ${shownWithout(errorMessage(error), url)}`);
       playbackFocus.release(this.focusOwner);
       this.setState({ kind: "idle" });
-      if (!this.closed) this.events.failed(`Failed to play audio: ${errorMessage(error)}`);
+      if (!this.closed) this.events.failed(playFailedText(errorMessage(error)));
     }
   }
 
