@@ -1,5 +1,7 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 // biome-ignore lint/correctness/useImportExtensions: a plain JavaScript module that npm start shares
 import { spawnGroup } from "../platform/node/processGroup.mjs";
@@ -56,6 +58,76 @@ export function appWindowArgs(appUrl: string, profileDir: string, asRoot: boolea
   ];
 }
 
+/** Debian's libnss3-tools: it writes the NSS database the window's browser reads. */
+const CERTUTIL = "certutil";
+
+/** Where Chromium on Linux looks for the authorities a user added, under $HOME. */
+const NSS_DB_PATH = join(".pki", "nssdb");
+
+/** Runs certutil with `args`, `input` on its standard input; fails with what it said. */
+function certutil(args: readonly string[], input = ""): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(CERTUTIL, args, { stdio: ["pipe", "ignore", "pipe"] });
+    let said = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      said += chunk.toString();
+    });
+    child.once("error", (error) =>
+      reject(new Error(`${CERTUTIL} cannot run (Debian package libnss3-tools): ${error.message}`)),
+    );
+    child.once("close", (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${CERTUTIL} ${args[0]} failed (${code}): ${said.trim()}`));
+    });
+    child.stdin.end(input);
+  });
+}
+
+/**
+ * Makes the NSS database of `home` anew with `authorities` (PEM, one certificate each) as
+ * trusted issuers of server certificates, "C,,", for a browser whose HOME is `home`. Made at
+ * each start, so that it holds the settings' authorities and no others.
+ */
+export async function prepareBrowserTrust(
+  home: string,
+  authorities: readonly string[],
+): Promise<void> {
+  const db = join(home, NSS_DB_PATH);
+  await rm(db, { recursive: true, force: true });
+  await mkdir(db, { recursive: true, mode: 0o700 });
+  const where = `sql:${db}`;
+  await certutil(["-N", "-d", where, "--empty-password"]);
+  for (const [index, pem] of authorities.entries()) {
+    await certutil(
+      ["-A", "-d", where, "-n", `Vocora authority ${index + 1}`, "-t", "C,,", "-a"],
+      pem,
+    );
+  }
+}
+
+/**
+ * The environment of a browser whose HOME is `home`, where its NSS database is. What would
+ * follow HOME otherwise is named as it is now: the XDG folders (settings, cache, fonts), the X
+ * and session authority files, so that nothing else of the window changes.
+ */
+export function browserEnvironment(
+  home: string,
+  env: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const realHome = env.HOME || homedir();
+  const kept = (name: string, underHome: string) => env[name] || join(realHome, underHome);
+  return {
+    ...env,
+    HOME: home,
+    XDG_CONFIG_HOME: kept("XDG_CONFIG_HOME", ".config"),
+    XDG_CACHE_HOME: kept("XDG_CACHE_HOME", ".cache"),
+    XDG_DATA_HOME: kept("XDG_DATA_HOME", join(".local", "share")),
+    XDG_STATE_HOME: kept("XDG_STATE_HOME", join(".local", "state")),
+    XAUTHORITY: kept("XAUTHORITY", ".Xauthority"),
+    ICEAUTHORITY: kept("ICEAUTHORITY", ".ICEauthority"),
+  };
+}
+
 /** The app's window: the browser's processes, which the host ends when it ends. */
 export interface AppWindow {
   /** The browser's first process, which starts the others. */
@@ -70,10 +142,16 @@ export interface AppWindow {
  * The browser leads a process group of its own: its helper processes go with it, and one left
  * by a host that exits before closing it is killed at the exit.
  */
-export function openAppWindow(browser: string, appUrl: string, profileDir: string): AppWindow {
+export function openAppWindow(
+  browser: string,
+  appUrl: string,
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): AppWindow {
   const asRoot = process.getuid?.() === 0;
   const group = spawnGroup(browser, appWindowArgs(appUrl, profileDir, asRoot), {
     stdio: "ignore",
+    env,
   });
   return {
     process: group.child,

@@ -1,16 +1,27 @@
 import { join, resolve } from "node:path";
+import { errorMessage } from "../platform/errors.ts";
+import type { Logger } from "../platform/log.ts";
 import { exitOnStop } from "../platform/node/exitOnStop.ts";
 import { HOST_LOG_FILE } from "../platform/node/facilities.ts";
 import { createNodeLog } from "../platform/node/log.ts";
 import { loadSettings } from "../settings/load.node.ts";
 import type { Settings } from "../settings/settings.ts";
-import { type AppWindow, chooseBrowser, hasDisplay, openAppWindow } from "./chromium.ts";
+import {
+  type AppWindow,
+  browserEnvironment,
+  chooseBrowser,
+  hasDisplay,
+  openAppWindow,
+  prepareBrowserTrust,
+} from "./chromium.ts";
 import { startHost, UI_BUILD_DIR } from "./host.ts";
 import { LAUNCH_CODE_TTL_MS } from "./launchCodes.ts";
 import { unencryptedSourceWarning } from "./sourceTlsWarning.ts";
 
 /** Directory of the app window's browser profile, in the data root. */
 const BROWSER_PROFILE_DIR = "browser-profile";
+/** The app window's home, in the data root: it holds the NSS database of the settings' authorities. */
+const BROWSER_HOME_DIR = "browser-home";
 /**
  * Longest the host takes to close its window, sessions and server before it exits all the
  * same; within the wait of `npm start` for it.
@@ -23,6 +34,28 @@ function readSettings(): Settings {
   } catch (error) {
     process.stderr.write(`Vocora cannot start: ${(error as Error).message}\n`);
     process.exit(1);
+  }
+}
+
+/**
+ * The window's environment: one whose browser trusts the settings' authorities too, as the
+ * host's own links do; the host's, unchanged, when there are none or they cannot be set up.
+ */
+async function windowEnvironment(
+  dataDir: string,
+  authorities: readonly string[],
+  log: Logger,
+): Promise<NodeJS.ProcessEnv> {
+  if (authorities.length === 0) return process.env;
+  const home = join(dataDir, BROWSER_HOME_DIR);
+  try {
+    await prepareBrowserTrust(home, authorities);
+    return browserEnvironment(home);
+  } catch (error) {
+    log.warn(
+      `The window will not trust the authorities of the caFile setting: ${errorMessage(error)}`,
+    );
+    return process.env;
   }
 }
 
@@ -42,7 +75,12 @@ async function main(): Promise<void> {
   const browser = chooseBrowser(settings.browser);
   let appWindow: AppWindow | null = null;
   if (browser && hasDisplay()) {
-    appWindow = openAppWindow(browser, host.appUrl, join(settings.dataDir, BROWSER_PROFILE_DIR));
+    appWindow = openAppWindow(
+      browser,
+      host.appUrl,
+      join(settings.dataDir, BROWSER_PROFILE_DIR),
+      await windowEnvironment(settings.dataDir, host.facilities.trust.added, hostLog),
+    );
     appWindow.process.on("error", (error) =>
       hostLog.warn(`Could not open ${browser}: ${error.message}`),
     );

@@ -25,6 +25,13 @@ export const CERTIFICATE_CASES: readonly CertificateCase[] = [
 export const SERVED_BYTES = "served";
 export const SERVED_MESSAGE = "hello";
 
+/** Where every test server answers with a picture, as a channel's is shown: one white pixel. */
+export const PICTURE_PATH = "/picture.png";
+const PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 export interface CertificateServer {
   /** https://127.0.0.1:port */
   readonly origin: string;
@@ -75,9 +82,13 @@ export async function startCertificateServers(): Promise<CertificateServers> {
   const servers = {} as Record<CertificateCase, CertificateServer>;
   for (const name of CERTIFICATE_CASES) {
     const { certPem, keyPem } = certificates[name];
-    const server = createServer({ cert: certPem, key: keyPem }, (_, response) =>
-      response.writeHead(200, { "Content-Type": "audio/mpeg" }).end(SERVED_BYTES),
-    );
+    const server = createServer({ cert: certPem, key: keyPem }, (request, response) => {
+      if (request.url === PICTURE_PATH) {
+        response.writeHead(200, { "Content-Type": "image/png" }).end(PICTURE);
+        return;
+      }
+      response.writeHead(200, { "Content-Type": "audio/mpeg" }).end(SERVED_BYTES);
+    });
     server.on("connection", () => {
       connections[name] += 1;
     });
