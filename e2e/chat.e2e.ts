@@ -2,8 +2,13 @@ import type { Locator, Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LIVE_CHANNEL, LIVE_CHAT } from "../devstack/seed/catalogue.ts";
+import {
+  CHAT_SERVER,
+  connectionFailureText,
+} from "../src/app/constant/errors/connection_failure.ts";
 import { CHAT_RECONNECT_DELAY_MS } from "../src/app/features/chats/controller/web_socket_client.ts";
 import { CHAT_LINK_TEXTS } from "../src/app/features/chats/presentation/live_chat.ts";
+import { startCertificateServers } from "../src/platform/node/testing/certificateServers.ts";
 import { appWindow, asGuest, NARROW, PHONE, SEARCH, signIn, stackBed } from "./fixtures/bed.ts";
 import { shoot } from "./fixtures/stack.ts";
 
@@ -50,9 +55,9 @@ async function startRelay(): Promise<void> {
   relayStopped = false;
 }
 
-/** A window on a host of its own: one host serves one window at a time. */
-async function window(viewport = PHONE): Promise<Page> {
-  const page = await appWindow(await bed.start(), viewport);
+/** A window on a host of its own (with `env` over the stack's): one host serves one window at a time. */
+async function window(viewport = PHONE, env: Record<string, string> = {}): Promise<Page> {
+  const page = await appWindow(await bed.start(undefined, env), viewport);
   const lines: string[] = [];
   consoles.set(page, lines);
   page.on("console", (message) => lines.push(message.text()));
@@ -60,8 +65,12 @@ async function window(viewport = PHONE): Promise<Page> {
 }
 
 /** The live channel's chat, opened from its stream page, by a demo account or a guest. */
-async function openChat(as: "creator" | "listener" | "guest", viewport = PHONE): Promise<Locator> {
-  const page = await window(viewport);
+async function openChat(
+  as: "creator" | "listener" | "guest",
+  viewport = PHONE,
+  env: Record<string, string> = {},
+): Promise<Locator> {
+  const page = await window(viewport, env);
   if (as === "guest") {
     await asGuest(page);
   } else {
@@ -183,6 +192,20 @@ describe("live chat", () => {
     expect(JSON.parse(heard[0] ?? "{}").name).toBe("marker");
     other.close();
     marker.close();
+  });
+
+  it("says in words that the chat server's certificate is not one the device trusts", async () => {
+    const certificates = await startCertificateServers();
+    try {
+      const chatUrl = certificates.servers.otherAuthority.socketUrl;
+      const panel = await openChat("guest", PHONE, { VOCORA_CHAT_URL: chatUrl });
+      await expect
+        .poll(() => panel.getByRole("alert").textContent())
+        .toBe(connectionFailureText(CHAT_SERVER, "untrusted"));
+      await shoot(panel.page(), SHOTS, "untrusted");
+    } finally {
+      await certificates.close();
+    }
   });
 
   it("closes the panel's socket with the panel, and nothing reconnects afterwards", async () => {
