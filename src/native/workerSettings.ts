@@ -15,6 +15,7 @@ export type WorkerSettings = Pick<
   | "probePort"
   | "libshout"
   | "libmp3lame"
+  | "libmpg123"
   | "dataDir"
 >;
 
@@ -29,6 +30,7 @@ export function workerSettingsFrom(settings: Settings): WorkerSettings {
     probePort: settings.probePort,
     libshout: [...settings.libshout],
     libmp3lame: [...settings.libmp3lame],
+    libmpg123: [...settings.libmpg123],
     dataDir: settings.dataDir,
   };
 }

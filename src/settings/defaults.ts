@@ -23,6 +23,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, "dataDir">> = Object.free
   placeholderPictureUrl: "https://vocora.example/placeholder.png",
   libshout: Object.freeze(["libshout.so", "libshout.so.3"]),
   libmp3lame: Object.freeze(["libmp3lame.so", "libmp3lame.so.0"]),
+  libmpg123: Object.freeze(["libmpg123.so", "libmpg123.so.0"]),
   port: 0,
   browser: null,
   logLevel: "info",

@@ -84,6 +84,7 @@ describe("environment variables", () => {
       ["libshout.so.3", "/opt/libshout.so"],
     ],
     ["VOCORA_LIBMP3LAME", "libmp3lame.so.0", "libmp3lame", ["libmp3lame.so.0"]],
+    ["VOCORA_LIBMPG123", "/opt/libmpg123.so.0", "libmpg123", ["/opt/libmpg123.so.0"]],
     ["VOCORA_PORT", "0", "port", 0],
     ["VOCORA_DATA_DIR", "/srv/vocora", "dataDir", "/srv/vocora"],
     ["VOCORA_BROWSER", "none", "browser", "none"],

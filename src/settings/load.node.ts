@@ -137,6 +137,7 @@ const FIELDS: Readonly<Record<keyof Settings, Field>> = {
   placeholderPictureUrl: httpUrl,
   libshout: libraryNames,
   libmp3lame: libraryNames,
+  libmpg123: libraryNames,
   port: {
     shape: "whole",
     rule: "a port number (0-65535, 0 for any free port)",

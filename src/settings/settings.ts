@@ -32,6 +32,8 @@ export interface Settings {
   readonly libshout: readonly string[];
   /** File names tried in order when loading libmp3lame. */
   readonly libmp3lame: readonly string[];
+  /** File names tried in order when loading libmpg123, which decodes the playlist's tracks. */
+  readonly libmpg123: readonly string[];
   /** Port of the host; 0 = any free port. */
   readonly port: number;
   /** The data root. */
