@@ -170,7 +170,8 @@ export class TrackDecoder {
 
   /**
    * Fills `into` with the next samples and says how many: all of it until the track's last
-   * samples, 0 once it has ended. Allocates nothing but on its first call.
+   * samples, 0 once it has ended. Allocates nothing but one view, in the call where the
+   * samples decoded at open run out.
    */
   read(into: Float32Array): number {
     if (this.#closed) throw new Error(`The decoder of ${this.#path} is closed`);
