@@ -5,17 +5,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACQUIRE_SECONDS, AutoLevel, GAIN_SLEW_DB_PER_S, TARGET_LUFS } from "./autoLevel.ts";
+import { ACQUIRE_SECONDS, AutoLevel } from "./autoLevel.ts";
 import { musicLike, pinkNoise, SAMPLE_RATE, speechLike, withRms } from "./testing/programs.ts";
 
 const run = promisify(execFile);
 
 /** The frame the broadcast worker hands over. */
 const FRAME = 1024;
-/** The loudness promise: on target within this many LU. */
+/** The promise: what is sent is this loud, in LUFS, within TOLERANCE_LU. */
+const PROMISED_LUFS = -16;
 const TOLERANCE_LU = 1;
-/** The true-peak promise, in dBTP. */
+/** The promise: what is sent peaks no higher than this, in dBTP. */
 const MAX_TRUE_PEAK = -1;
+/** The pause that the gain holds through. */
+const PAUSE_SECONDS = 10;
+/**
+ * Time into a pause after which no gating block holds any of the voice before it: blocks
+ * are 400 ms long, one ends every 100 ms.
+ */
+const VOICE_LEFT_SECONDS = 0.5;
+/** The promise: once acquired, the gain moves no faster than this, in dB per second. */
+const MAX_SLEW_DB_PER_S = 1;
 
 let dir: string;
 beforeAll(async () => {
@@ -120,26 +130,28 @@ describe("AutoLevel", () => {
       const { float, encoded } = await measureSent(`${kind}${dbfs}`, leveled(program));
       console.log(`${kind} at ${dbfs} dBFS: float`, float, "mp3", encoded);
       for (const sent of [float, encoded]) {
-        expect(Math.abs(sent.integrated - TARGET_LUFS)).toBeLessThanOrEqual(TOLERANCE_LU);
+        expect(Math.abs(sent.integrated - PROMISED_LUFS)).toBeLessThanOrEqual(TOLERANCE_LU);
         expect(sent.truePeak).toBeLessThanOrEqual(MAX_TRUE_PEAK);
       }
     },
   );
 
   it.each([
-    ["silence", () => new Float32Array(10 * SAMPLE_RATE)],
-    ["room noise 30 dB under the voice", () => withRms(pinkNoise(10, 3), -40)],
+    ["silence", () => new Float32Array(PAUSE_SECONDS * SAMPLE_RATE)],
+    ["room noise 30 dB under the voice", () => withRms(pinkNoise(PAUSE_SECONDS, 3), -40)],
   ])("holds its gain through a 10 s pause of %s", (_, pause) => {
     const before = withRms(speechLike(20, 11), -10);
     const after = withRms(speechLike(10, 12), -10);
     const gains = gainTrack(joinedPrograms(before, pause(), after));
-    const pauseFrames = gains.slice(
-      Math.floor(before.length / FRAME),
-      Math.floor((before.length + 10 * SAMPLE_RATE) / FRAME),
+    const frameAt = (seconds: number) => Math.floor((seconds * SAMPLE_RATE) / FRAME);
+    const pauseStart = before.length / SAMPLE_RATE;
+    const settled = gains.slice(
+      frameAt(pauseStart + VOICE_LEFT_SECONDS),
+      frameAt(pauseStart + PAUSE_SECONDS),
     );
-    const start = pauseFrames[0] as number;
-    const drift = Math.max(...pauseFrames.map((g) => Math.abs(g - start)));
-    expect(drift).toBeLessThan(0.25);
+    expect(Math.max(...settled) - Math.min(...settled)).toBeLessThan(1e-9);
+    const atStart = gains[frameAt(pauseStart)] as number;
+    expect(Math.abs((settled.at(-1) as number) - atStart)).toBeLessThan(0.5);
   });
 
   it("moves its gain no faster than its slew once it has acquired the level", () => {
@@ -153,7 +165,7 @@ describe("AutoLevel", () => {
       const rate = Math.abs((gains[f] as number) - (gains[f - 1] as number)) / frameSeconds;
       fastest = Math.max(fastest, rate);
     }
-    expect(fastest).toBeLessThanOrEqual(GAIN_SLEW_DB_PER_S + 1e-6);
+    expect(fastest).toBeLessThanOrEqual(MAX_SLEW_DB_PER_S + 1e-6);
     // The 25 dB step is followed, not ignored: 20 dB down in the 25 s it lasts.
     const atStep = gains[Math.floor((15 * SAMPLE_RATE) / FRAME)] as number;
     expect(atStep - (gains[gains.length - 1] as number)).toBeGreaterThan(20);

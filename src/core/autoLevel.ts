@@ -7,10 +7,10 @@
 /** Loudness the leveller brings the program to, in LUFS. */
 export const TARGET_LUFS = -16;
 /**
- * Highest true peak the limiter lets out, in dBTP: under the promised -1 dBTP by the
- * overshoot that the MP3 encoder adds to peaks.
+ * Highest true peak the limiter lets out, in dBTP: a dB under the -1 dBTP promised of the
+ * stream, room for what the MP3 encoder adds to peaks (up to 0.9 dB on dense, limited noise).
  */
-export const CEILING_DBTP = -1.5;
+export const CEILING_DBTP = -2;
 /** Most gain the leveller gives: a very quiet input stays quiet rather than lifting its noise. */
 export const MAX_GAIN_DB = 30;
 /** Most cut the leveller makes. */
@@ -86,7 +86,7 @@ export interface AutoLevelOptions {
  * from their analog prototypes through the bilinear transform, so that 44.1 kHz is weighted
  * as the published 48 kHz coefficients weight 48 kHz.
  */
-export function kWeighting(sampleRate: number): readonly [Biquad, Biquad] {
+function kWeighting(sampleRate: number): readonly [Biquad, Biquad] {
   const shelfK = Math.tan((Math.PI * 1681.974450955533) / sampleRate);
   const shelfQ = 0.7071752369554196;
   const vh = 10 ** (3.999843853973347 / 20);
@@ -159,7 +159,7 @@ function dbToGain(db: number): number {
 /** The sum of `values`; unfilled slots hold 0. */
 function sum(values: Float64Array): number {
   let total = 0;
-  for (const v of values) total += v;
+  for (let i = 0; i < values.length; i++) total += values[i] as number;
   return total;
 }
 
@@ -227,6 +227,13 @@ export class AutoLevel {
   #historyAt = 0;
   /** True peak between the two middle samples of the previous window. */
   #lastPairPeak = 0;
+  /**
+   * Samples under this cannot make a peak over the ceiling, however they fall between the
+   * interpolator's taps: while a whole window is under it, the interpolator is skipped.
+   */
+  readonly #quiet: number;
+  /** Samples until the last sample over `#quiet` leaves the interpolator's window. */
+  #loudFor = 0;
 
   readonly #lookahead: number;
   /** Sliding minimum of the needed gains over the look-ahead: a queue of rising values. */
@@ -241,7 +248,11 @@ export class AutoLevel {
   /** The look-ahead's moving average of the held gains: the limiter's gain, a ramp into peaks. */
   readonly #ramp: Float64Array;
   #rampAt = 0;
-  #rampSum: number;
+  /**
+   * The ramp's running sum, in a typed array: as a field that starts out a whole number, V8
+   * was seen to box it on every sample.
+   */
+  readonly #rampSum = new Float64Array(1);
   #limit = 1;
 
   readonly #delay: Float64Array;
@@ -260,6 +271,11 @@ export class AutoLevel {
     this.#hopSamples = Math.round(HOP_SECONDS * sampleRate);
     this.#referenceDecay = Math.exp(-HOP_SECONDS / REFERENCE_SECONDS);
     this.#phases = interpolatorPhases();
+    const reach = Math.max(
+      1,
+      ...this.#phases.map((taps) => taps.reduce((n, c) => n + Math.abs(c), 0)),
+    );
+    this.#quiet = this.#ceiling / reach;
     this.#lookahead = Math.max(1, Math.round(LOOKAHEAD_SECONDS * sampleRate));
     const minSize = ringSize(this.#lookahead + 1);
     this.#minValues = new Float64Array(minSize);
@@ -267,7 +283,7 @@ export class AutoLevel {
     this.#minMask = minSize - 1;
     this.#releaseWeight = 1 - Math.exp(-1 / (RELEASE_SECONDS * sampleRate));
     this.#ramp = new Float64Array(this.#lookahead).fill(1);
-    this.#rampSum = this.#lookahead;
+    this.#rampSum[0] = this.#lookahead;
     this.latencySamples = INTERPOLATOR_TAPS / 2 + this.#lookahead - 1;
     const delaySize = ringSize(this.latencySamples + 1);
     this.#delay = new Float64Array(delaySize);
@@ -308,13 +324,40 @@ export class AutoLevel {
         `AutoLevel's output holds ${output.length} samples, fewer than the input's ${input.length}`,
       );
     }
-    const [b0, b1, b2, a1, a2] = this.#shelf;
-    const [c0, c1, c2, d1, d2] = this.#highPass;
-    const [p1, p2, p3] = this.#phases as [Float64Array, Float64Array, Float64Array];
+    this.#outputPeak = 0;
+    for (let from = 0; from < input.length; ) {
+      const to = Math.min(input.length, from + this.#hopSamples - this.#hopFill);
+      this.#run(input, output, from, to);
+      this.#hopFill += to - from;
+      if (this.#hopFill === this.#hopSamples) this.#endHop();
+      from = to;
+    }
+    return output;
+  }
+
+  /** Samples `from` to `to` of a frame, all within one hop; the state lives in locals here. */
+  #run(input: Float32Array, output: Float32Array, from: number, to: number): void {
+    // Indexed rather than destructured: destructuring may allocate an iterator on each call.
+    const shelf = this.#shelf;
+    const b0 = shelf[0];
+    const b1 = shelf[1];
+    const b2 = shelf[2];
+    const a1 = shelf[3];
+    const a2 = shelf[4];
+    const highPass = this.#highPass;
+    const c0 = highPass[0];
+    const c1 = highPass[1];
+    const c2 = highPass[2];
+    const d1 = highPass[3];
+    const d2 = highPass[4];
+    const p1 = this.#phases[0] as Float64Array;
+    const p2 = this.#phases[1] as Float64Array;
+    const p3 = this.#phases[2] as Float64Array;
     const history = this.#history;
     const taps = INTERPOLATOR_TAPS;
     const middle = taps / 2;
     const ceiling = this.#ceiling;
+    const quiet = this.#quiet;
     const minValues = this.#minValues;
     const minSteps = this.#minSteps;
     const minMask = this.#minMask;
@@ -324,79 +367,115 @@ export class AutoLevel {
     const delay = this.#delay;
     const delayMask = this.#delayMask;
     const latency = this.latencySamples;
-    let peak = 0;
-    for (let i = 0; i < input.length; i++) {
+    const gainStep = this.#gainStep;
+    let s1 = this.#s1;
+    let s2 = this.#s2;
+    let h1 = this.#h1;
+    let h2 = this.#h2;
+    let hopEnergy = this.#hopEnergy;
+    let preEnergy = this.#preEnergy;
+    let postEnergy = this.#postEnergy;
+    let gain = this.#gain;
+    let historyAt = this.#historyAt;
+    let lastPairPeak = this.#lastPairPeak;
+    let loudFor = this.#loudFor;
+    let step = this.#step;
+    let minHead = this.#minHead;
+    let minTail = this.#minTail;
+    let released = this.#released;
+    let rampAt = this.#rampAt;
+    let rampSum = this.#rampSum[0] as number;
+    let limit = this.#limit;
+    let delayAt = this.#delayAt;
+    let peak = this.#outputPeak;
+    for (let i = from; i < to; i++) {
       const x = input[i] as number;
 
-      const shelved = b0 * x + this.#s1;
-      this.#s1 = b1 * x - a1 * shelved + this.#s2;
-      this.#s2 = b2 * x - a2 * shelved;
-      const weighted = c0 * shelved + this.#h1;
-      this.#h1 = c1 * shelved - d1 * weighted + this.#h2;
-      this.#h2 = c2 * shelved - d2 * weighted;
-      this.#hopEnergy += weighted * weighted;
+      const shelved = b0 * x + s1;
+      s1 = b1 * x - a1 * shelved + s2;
+      s2 = b2 * x - a2 * shelved;
+      const weighted = c0 * shelved + h1;
+      h1 = c1 * shelved - d1 * weighted + h2;
+      h2 = c2 * shelved - d2 * weighted;
+      hopEnergy += weighted * weighted;
 
-      const y = x * this.#gain;
-      this.#gain *= this.#gainStep;
+      const y = x * gain;
+      gain *= gainStep;
 
-      const at = this.#historyAt;
-      history[at] = y;
-      history[at + taps] = y;
-      this.#historyAt = at + 1 === taps ? 0 : at + 1;
-      const from = this.#historyAt;
-      let i1 = 0;
-      let i2 = 0;
-      let i3 = 0;
-      for (let j = 0; j < taps; j++) {
-        const v = history[from + j] as number;
-        i1 += (p1[j] as number) * v;
-        i2 += (p2[j] as number) * v;
-        i3 += (p3[j] as number) * v;
+      history[historyAt] = y;
+      history[historyAt + taps] = y;
+      historyAt = historyAt + 1 === taps ? 0 : historyAt + 1;
+      if (y >= quiet || y <= -quiet) loudFor = taps;
+      let pairPeak = 0;
+      if (loudFor > 0) {
+        loudFor--;
+        let i1 = 0;
+        let i2 = 0;
+        let i3 = 0;
+        for (let j = 0; j < taps; j++) {
+          const v = history[historyAt + j] as number;
+          i1 += (p1[j] as number) * v;
+          i2 += (p2[j] as number) * v;
+          i3 += (p3[j] as number) * v;
+        }
+        pairPeak = Math.max(
+          Math.abs(history[historyAt + middle - 1] as number),
+          Math.abs(history[historyAt + middle] as number),
+          Math.abs(i1),
+          Math.abs(i2),
+          Math.abs(i3),
+        );
       }
-      const pairPeak = Math.max(
-        Math.abs(history[from + middle - 1] as number),
-        Math.abs(history[from + middle] as number),
-        Math.abs(i1),
-        Math.abs(i2),
-        Math.abs(i3),
-      );
       // The sample before the middle pair touches this pair and the previous one.
-      const samplePeak = Math.max(pairPeak, this.#lastPairPeak);
-      this.#lastPairPeak = pairPeak;
+      const samplePeak = Math.max(pairPeak, lastPairPeak);
+      lastPairPeak = pairPeak;
       const needed = samplePeak > ceiling ? ceiling / samplePeak : 1;
 
-      const step = this.#step++;
-      let tail = this.#minTail;
-      while (tail !== this.#minHead && (minValues[(tail - 1) & minMask] as number) >= needed) {
-        tail--;
+      while (minTail !== minHead && (minValues[(minTail - 1) & minMask] as number) >= needed) {
+        minTail--;
       }
-      minValues[tail & minMask] = needed;
-      minSteps[tail & minMask] = step;
-      this.#minTail = tail + 1;
-      if ((minSteps[this.#minHead & minMask] as number) <= step - lookahead) this.#minHead++;
-      const held = minValues[this.#minHead & minMask] as number;
-      const released = this.#released + (1 - this.#released) * releaseWeight;
-      this.#released = Math.min(held, released);
-      this.#rampSum += this.#released - (ramp[this.#rampAt] as number);
-      ramp[this.#rampAt] = this.#released;
-      this.#rampAt = this.#rampAt + 1 === lookahead ? 0 : this.#rampAt + 1;
-      this.#limit = this.#rampSum / lookahead;
+      minValues[minTail & minMask] = needed;
+      minSteps[minTail & minMask] = step;
+      minTail++;
+      if ((minSteps[minHead & minMask] as number) <= step - lookahead) minHead++;
+      step++;
+      const held = minValues[minHead & minMask] as number;
+      released = Math.min(held, released + (1 - released) * releaseWeight);
+      rampSum += released - (ramp[rampAt] as number);
+      ramp[rampAt] = released;
+      rampAt = rampAt + 1 === lookahead ? 0 : rampAt + 1;
+      limit = rampSum / lookahead;
 
-      const d = this.#delayAt;
-      delay[d] = y;
-      this.#delayAt = (d + 1) & delayMask;
-      const delayed = delay[(d - latency) & delayMask] as number;
-      const out = delayed * this.#limit;
+      delay[delayAt] = y;
+      const delayed = delay[(delayAt - latency) & delayMask] as number;
+      delayAt = (delayAt + 1) & delayMask;
+      const out = delayed * limit;
       output[i] = out;
       const magnitude = Math.abs(out);
       if (magnitude > peak) peak = magnitude;
-      this.#preEnergy += delayed * delayed;
-      this.#postEnergy += out * out;
-
-      if (++this.#hopFill === this.#hopSamples) this.#endHop();
+      preEnergy += delayed * delayed;
+      postEnergy += out * out;
     }
+    this.#s1 = s1;
+    this.#s2 = s2;
+    this.#h1 = h1;
+    this.#h2 = h2;
+    this.#hopEnergy = hopEnergy;
+    this.#preEnergy = preEnergy;
+    this.#postEnergy = postEnergy;
+    this.#gain = gain;
+    this.#historyAt = historyAt;
+    this.#lastPairPeak = lastPairPeak;
+    this.#loudFor = loudFor;
+    this.#step = step;
+    this.#minHead = minHead;
+    this.#minTail = minTail;
+    this.#released = released;
+    this.#rampAt = rampAt;
+    this.#rampSum[0] = rampSum;
+    this.#limit = limit;
+    this.#delayAt = delayAt;
     this.#outputPeak = peak;
-    return output;
   }
 
   /** Ends a hop of the measure: gates its block and sets the gain's course for the next hop. */
@@ -441,8 +520,9 @@ export class AutoLevel {
       this.#maxGainDb,
       Math.max(MIN_GAIN_DB, this.#targetLufs - loudness + makeup),
     );
-    // Acquiring: the first seconds of a program set the gain fast, so that a program heard
-    // from its start is on target after seconds rather than tens of seconds.
+    // Acquiring: the first seconds heard set the gain fast, so that a program is on target
+    // after a second or two rather than half a minute, and even a program of half a minute
+    // integrates on target.
     const acquiring = this.#heardCount * HOP_SECONDS < ACQUIRE_SECONDS;
     const most = (acquiring ? ACQUIRE_SLEW_DB_PER_S : GAIN_SLEW_DB_PER_S) * HOP_SECONDS;
     const move = Math.min(most, Math.max(-most, wanted - this.#gainDb));
