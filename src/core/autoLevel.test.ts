@@ -73,7 +73,7 @@ async function measure(args: readonly string[]): Promise<Measure> {
 }
 
 /** Measures `samples` as sent: as floats, and after LAME at the broadcast's settings. */
-async function measureSent(name: string, samples: Float32Array) {
+async function measureSent(name: string, samples: Float32Array): Promise<Record<string, Measure>> {
   const raw = join(dir, `${name}.f32`);
   await writeFile(raw, new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
   const pcm = new Int16Array(samples.length);
@@ -81,17 +81,17 @@ async function measureSent(name: string, samples: Float32Array) {
     pcm[i] = Math.min(32767, Math.max(-32768, (samples[i] as number) * 32767));
   }
   const pcmFile = join(dir, `${name}.s16`);
-  const mp3 = join(dir, `${name}.mp3`);
+  const mp3File = join(dir, `${name}.mp3`);
   await writeFile(pcmFile, new Uint8Array(pcm.buffer));
   await run("lame", [
     ...["--quiet", "-r", "-s", "44.1", "--bitwidth", "16", "--signed", "--little-endian"],
-    ...["-m", "m", "-b", "192", "--cbr", "-q", "2", pcmFile, mp3],
+    ...["-m", "m", "-b", "192", "--cbr", "-q", "2", pcmFile, mp3File],
   ]);
-  const [float, encoded] = await Promise.all([
+  const [float, mp3] = await Promise.all([
     measure(["-f", "f32le", "-ar", String(SAMPLE_RATE), "-ac", "1", "-i", raw]),
-    measure(["-i", mp3]),
+    measure(["-i", mp3File]),
   ]);
-  return { float, encoded };
+  return { float, mp3 };
 }
 
 /** The leveller's gain after each frame of `samples`, in dB. */
@@ -127,11 +127,11 @@ describe("AutoLevel", () => {
     "brings %s at %i dBFS to the target loudness under the true-peak ceiling",
     async (kind, dbfs) => {
       const program = withRms(kind === "speech" ? speechLike(40, 7) : musicLike(40, 7), dbfs);
-      const { float, encoded } = await measureSent(`${kind}${dbfs}`, leveled(program));
-      console.log(`${kind} at ${dbfs} dBFS: float`, float, "mp3", encoded);
-      for (const sent of [float, encoded]) {
-        expect(Math.abs(sent.integrated - PROMISED_LUFS)).toBeLessThanOrEqual(TOLERANCE_LU);
-        expect(sent.truePeak).toBeLessThanOrEqual(MAX_TRUE_PEAK);
+      const sent = await measureSent(`${kind}${dbfs}`, leveled(program));
+      for (const [as, { integrated, truePeak }] of Object.entries(sent)) {
+        const said = `${as}: ${integrated} LUFS, ${truePeak} dBTP`;
+        expect(Math.abs(integrated - PROMISED_LUFS), said).toBeLessThanOrEqual(TOLERANCE_LU);
+        expect(truePeak, said).toBeLessThanOrEqual(MAX_TRUE_PEAK);
       }
     },
   );
