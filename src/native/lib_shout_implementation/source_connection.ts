@@ -25,6 +25,7 @@ import {
   shoutSync,
 } from "./lib_shout_impl.ts";
 import { type NativeBlock, nativeText, releaseBlock } from "./native_memory.ts";
+import { endSending, heldSockets, openedSocket, type SourceSocket } from "./source_socket.ts";
 
 /** The user a source logs in as. */
 export const SOURCE_USER = "source";
@@ -36,6 +37,10 @@ export interface SourceConnection {
   error(): string;
   /** The library's code of the last error on this handle. */
   errno(): number;
+  /** The server's port when the connection speaks TLS; null for a plain one. */
+  tlsPort: number | null;
+  /** The library's socket of the open TLS connection, when it was found. */
+  socket: SourceSocket | null;
 }
 
 /** The settings a source connection is made from. */
@@ -61,7 +66,13 @@ export function createSource(): SourceConnection {
   shoutInit();
   const shout = shoutNew();
   if (!shout) throw new Error("libshout could not make a connection handle (out of memory)");
-  return { shout, error: () => shoutGetError(shout), errno: () => shoutGetErrno(shout) };
+  return {
+    shout,
+    error: () => shoutGetError(shout),
+    errno: () => shoutGetErrno(shout),
+    tlsPort: null,
+    socket: null,
+  };
 }
 
 /**
@@ -97,6 +108,7 @@ export function configureSource(
       report(SOURCE_SETTING_LABELS[i] as SourceSettingLabel, call());
     }
     const tls = settings.streamTls === "on";
+    source.tlsPort = tls ? settings.streamPort : null;
     applyTls(shoutSetTls(shout, tls ? SHOUT_TLS_RFC2818 : SHOUT_TLS_DISABLED), "TLS mode", source);
     if (tls && settings.streamCaFile !== null) {
       applyTls(shoutSetCaFile(shout, text(settings.streamCaFile)), "CA file", source);
@@ -122,10 +134,17 @@ export function applySourceSettings(settings: SourceSettings, mount: string): So
 
 /** Connects; blocks the thread meanwhile. 0 when the server accepted the source. */
 export function openSource(source: SourceConnection): number {
-  return shoutOpen(source.shout);
+  if (source.tlsPort === null) return shoutOpen(source.shout);
+  const before = heldSockets();
+  const result = shoutOpen(source.shout);
+  source.socket = result === 0 ? openedSocket(before, source.tlsPort) : null;
+  return result;
 }
 
+/** Closes the connection; the server's mount goes with it, over TLS too (see source_socket.ts). */
 export function closeSource(source: SourceConnection): void {
+  if (source.socket) endSending(source.socket);
+  source.socket = null;
   shoutClose(source.shout);
 }
 

@@ -30,6 +30,8 @@ import {
 
 const MOUNT = "7150c0de-0000-4000-8000-00000000a11e";
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Longest time a mount may stay listed after its source went away. */
+const MOUNT_GONE_MS = 2000;
 /** The TLS check's wait in these tests: a server that never answers costs this, not the default. */
 const TEST_TLS_CHECK_MS = 1000;
 const channel = UserChannelDatum.fromJson({ name: "Secure Channel", stream_title: "Over TLS" });
@@ -196,13 +198,13 @@ describe("a TLS source connection whose certificate fails its check", () => {
 });
 
 describe("a TLS source connection to a good certificate", () => {
-  it("goes on air, and comes back on the mount after the server was down", {
+  it("goes on air, comes back on the mount after the server was down, and leaves it when stopped", {
     timeout: 60_000,
   }, async () => {
     await setUp();
     await controller.startMicBroadcast(channel);
     await expect.poll(() => controller.airStatus.value).toBe("onAir");
-    expect(await hasMount(fx().icecast, MOUNT)).toBe(true);
+    await expect.poll(() => hasMount(fx().icecast, MOUNT)).toBe(true);
     await fx().icecast.stop();
     await expect.poll(() => mic.isConnected.value).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -212,15 +214,21 @@ describe("a TLS source connection to a good certificate", () => {
     console.info(`Mount back over TLS ${Date.now() - back} ms after the server answered again`);
     await expect.poll(() => controller.airStatus.value).toBe("onAir");
     expect(mic.isStreaming.value).toBe(true);
+    await mic.stopLiveStream(false);
+    await expect.poll(() => hasMount(icecast, MOUNT), { timeout: MOUNT_GONE_MS }).toBe(false);
   });
 
-  it("tells the mount each track's title", { timeout: 30_000 }, async () => {
+  it("tells the mount each track's title, and leaves it when stopped", {
+    timeout: 30_000,
+  }, async () => {
     await setUp();
     await playTrack();
     await expect
       .poll(() => mountTitle(fx().icecast, MOUNT), { timeout: 10_000 })
       .toBe("Tee Ellis - Sealed Song");
     expect(controller.broadcast.value?.kind).toBe("playlist");
+    await controller.stopPlaylist();
+    await expect.poll(() => hasMount(fx().icecast, MOUNT), { timeout: MOUNT_GONE_MS }).toBe(false);
   });
 });
 
