@@ -16,6 +16,7 @@ export type WorkerSettings = Pick<
   | "libshout"
   | "libmp3lame"
   | "libmpg123"
+  | "duckDepthDb"
   | "dataDir"
 >;
 
@@ -31,6 +32,7 @@ export function workerSettingsFrom(settings: Settings): WorkerSettings {
     libshout: [...settings.libshout],
     libmp3lame: [...settings.libmp3lame],
     libmpg123: [...settings.libmpg123],
+    duckDepthDb: settings.duckDepthDb,
     dataDir: settings.dataDir,
   };
 }

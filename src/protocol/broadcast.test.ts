@@ -11,7 +11,13 @@ import {
 
 const port = new PortAddress("w1.1", () => {});
 const MOUNT = "c0ffee00-1111-4222-8333-444455556666";
-const init = { type: "init", sendPort: port, filename: "take", mountPoint: MOUNT };
+const init = {
+  type: "init",
+  sendPort: port,
+  filename: "take",
+  mountPoint: MOUNT,
+  mode: "microphone",
+};
 const samples = new Float32Array([0, 0.5, -0.5]);
 const recordingStopped = {
   type: "recordingStopped",
@@ -26,6 +32,16 @@ type Reader = (message: WorkerMessage) => unknown;
 describe("the broadcast workers' readers", () => {
   it.each<[string, Reader, WorkerMessage]>([
     ["an init with its fields", readMicCommand, init],
+    ["an init of a mix", readMicCommand, { ...init, mode: "mix" }],
+    ["a track to play", readMicCommand, { type: "music", path: "/data/external/a.mp3" }],
+    ["no music", readMicCommand, { type: "music", path: null }],
+    ["talk on", readMicCommand, { type: "talk", on: true }],
+    ["the leveller off", readMicCommand, { type: "autoLevel", on: false }],
+    ["a track begun", readMicStatus, { type: "track", path: "/a.mp3", title: "A - B" }],
+    ["a track's end", readMicStatus, { type: "trackEnded", path: "/a.mp3" }],
+    ["a track refused", readMicStatus, { type: "trackFailed", path: "/a.mp3", message: "m" }],
+    ["a level", readMicStatus, { type: "level", db: -12.5 }],
+    ["the level of silence", readMicStatus, { type: "level", db: -100 }],
     ["audio samples", readMicCommand, { type: "audio", data: samples }],
     ["a stop", readMicCommand, { type: "stop" }],
     ["an attach of a window that took over", readMicCommand, { type: "attach", sendPort: port }],
@@ -63,6 +79,11 @@ describe("the broadcast workers' readers", () => {
     expect(read(message)).toEqual(message);
   });
 
+  it("reads an init without a mode as a microphone's", () => {
+    const { mode: _, ...older } = init;
+    expect(readMicCommand(older)).toEqual(init);
+  });
+
   it.each<[string, Reader, WorkerMessage]>([
     ["a bare text", readMicCommand, "stop"],
     ["an unknown type", readMicCommand, { type: "pause" }],
@@ -77,6 +98,10 @@ describe("the broadcast workers' readers", () => {
     ["a stop keeping -1 bytes", readMicStatus, { ...recordingStopped, keptBytes: -1 }],
     ["a stop without its path", readMicStatus, { ...recordingStopped, path: 7 }],
     ["a TLS refusal without words", readMicStatus, { type: "tlsFailed", path: "/t.mp3" }],
+    ["a track without its title", readMicStatus, { type: "track", path: "/a.mp3" }],
+    ["a track refused without words", readMicStatus, { type: "trackFailed", path: "/a.mp3" }],
+    ["a level over full scale", readMicStatus, { type: "level", db: 3 }],
+    ["a level of no number", readMicStatus, { type: "level", db: Number.NaN }],
     ["a playlist's TLS refusal without words", readPlaylistReport, { type: "tlsFailed" }],
     ["a next without a path", readPlaylistCommand, { action: "next" }],
     ["an unknown action", readPlaylistCommand, { action: "previous", path: "/a.mp3" }],
@@ -101,6 +126,9 @@ describe("the broadcast workers' readers", () => {
       /plain "filename"/,
     ],
     ["the file name ..", readMicCommand, { ...init, filename: ".." }, /plain "filename"/],
+    ["an unknown mode", readMicCommand, { ...init, mode: "music" }, /"mode" of/],
+    ["a track of no path", readMicCommand, { type: "music", path: "" }, /track "path" or null/],
+    ["talk in words", readMicCommand, { type: "talk", on: "yes" }, /"talk" needs "on"/],
     [
       "audio as 16-bit samples",
       readMicCommand,

@@ -78,14 +78,25 @@ export type MicCommand =
       /** The recording's name, without folder or extension. */
       readonly filename: string;
       readonly mountPoint: string;
+      /** "mix": the worker also plays a music bed under the microphone. */
+      readonly mode: MicMode;
     }
   | { readonly type: "audio"; readonly data: Float32Array }
+  /** Mix mode: play the track at `path` from its start, now; null: no music. */
+  | { readonly type: "music"; readonly path: string | null }
+  /** Mix mode: the microphone in the mix, the music ducked under it. */
+  | { readonly type: "talk"; readonly on: boolean }
+  /** The automatic leveller on what is sent, in either mode. */
+  | { readonly type: "autoLevel"; readonly on: boolean }
   /**
    * The statuses go to `sendPort` from now on, the connection's state now first: a window
    * that took the broadcast over listens there.
    */
   | { readonly type: "attach"; readonly sendPort: SendPort }
   | { readonly type: "stop" };
+
+/** What the microphone worker broadcasts: the microphone alone, or a music bed under it. */
+export type MicMode = "microphone" | "mix";
 
 /**
  * What the microphone worker sends on the status port, with the recording file's full
@@ -97,6 +108,9 @@ export type MicCommand =
  * only); the worker tries no more and waits to be ended.
  * "recordingStopped", at most once: a write to the recording failed, the file keeps what
  * came before and the broadcast goes on. "done": the recording file is complete.
+ * In mix mode, "track" when a track begins (the stream's title is now `title`), "trackEnded"
+ * at its end and "trackFailed" for one that will not decode, each with the path the service
+ * sent. "level", about ten times a second: the peak of what is sent, in dBFS.
  */
 export type MicStatus =
   | { readonly type: "ready" | "connected" | "done"; readonly path: string }
@@ -124,14 +138,30 @@ export type MicStatus =
        * when the first connection failed and nothing has been tried since.
        */
       readonly attempt?: number;
+    }
+  | { readonly type: "track"; readonly path: string; readonly title: string }
+  | { readonly type: "trackEnded"; readonly path: string }
+  | {
+      readonly type: "trackFailed";
+      readonly path: string;
+      /** Why it will not play, naming the file. */
+      readonly message: string;
+    }
+  | {
+      readonly type: "level";
+      /** Peak since the last "level", in dBFS; LEVEL_FLOOR_DB for silence. */
+      readonly db: number;
     };
+
+/** The lowest "level" reported: digital silence. */
+export const LEVEL_FLOOR_DB = -100;
 
 /** Why the recording stopped while the broadcast went on: no room left on the disk, or another write failure. */
 export type RecordingStopReason = "diskFull" | "writeFailed";
 
 function isMicStatusType(
   type: WorkerMessage | undefined,
-): type is Exclude<MicStatus["type"], "recordingStopped" | "tlsFailed"> {
+): type is Extract<MicStatus["type"], "ready" | "connected" | "disconnected" | "done"> {
   return type === "ready" || type === "connected" || type === "disconnected" || type === "done";
 }
 
@@ -154,7 +184,7 @@ export function readMicCommand(message: WorkerMessage): MicCommand | null {
   if (!isMessageMap(message)) return null;
   switch (message.type) {
     case "init": {
-      const { sendPort, mountPoint, filename } = message;
+      const { sendPort, mountPoint, filename, mode = "microphone" } = message;
       if (!isSendPort(sendPort)) throw new Error('"init" needs a "sendPort"');
       if (!isMountPoint(mountPoint)) {
         throw new Error(
@@ -164,7 +194,25 @@ export function readMicCommand(message: WorkerMessage): MicCommand | null {
       if (typeof filename !== "string" || !isPlainFileName(filename)) {
         throw new Error(`"init" needs a plain "filename", got ${JSON.stringify(filename)}`);
       }
-      return { type: "init", sendPort, filename, mountPoint };
+      if (mode !== "microphone" && mode !== "mix") {
+        throw new Error(
+          `"init" needs a "mode" of "microphone" or "mix", got ${JSON.stringify(mode)}`,
+        );
+      }
+      return { type: "init", sendPort, filename, mountPoint, mode };
+    }
+    case "music": {
+      const { path } = message;
+      if (path !== null && (typeof path !== "string" || path.length === 0)) {
+        throw new Error(`"music" needs a track "path" or null, got ${JSON.stringify(path)}`);
+      }
+      return { type: "music", path };
+    }
+    case "talk":
+    case "autoLevel": {
+      const { type, on } = message;
+      if (typeof on !== "boolean") throw new Error(`"${type}" needs "on": true or false`);
+      return { type, on };
     }
     case "audio": {
       const { data } = message;
@@ -195,11 +243,34 @@ export function readMicStatus(message: WorkerMessage): MicStatus | null {
       ? { type: "tlsFailed", path, message: text }
       : null;
   }
+  const track = readTrackStatus(message);
+  if (track !== undefined) return track;
   const { type, path, attempt } = message;
   if (!isMicStatusType(type) || typeof path !== "string") return null;
   if (attempt === undefined) return { type, path };
   const counted = typeof attempt === "number" && Number.isInteger(attempt) && attempt > 0;
   return type === "disconnected" && counted ? { type, path, attempt } : null;
+}
+
+/** A status of mix mode or "level"; null for a broken one, undefined for another type. */
+function readTrackStatus(message: MessageMap): MicStatus | null | undefined {
+  const { type, path, title, message: text, db } = message;
+  switch (type) {
+    case "track":
+      return typeof path === "string" && typeof title === "string" ? { type, path, title } : null;
+    case "trackEnded":
+      return typeof path === "string" ? { type, path } : null;
+    case "trackFailed":
+      return typeof path === "string" && typeof text === "string"
+        ? { type, path, message: text }
+        : null;
+    case "level":
+      return typeof db === "number" && Number.isFinite(db) && db >= LEVEL_FLOOR_DB && db <= 0
+        ? { type, db }
+        : null;
+    default:
+      return undefined;
+  }
 }
 
 function readRecordingStopped(message: MessageMap): MicStatus | null {

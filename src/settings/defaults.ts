@@ -24,6 +24,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, "dataDir">> = Object.free
   libshout: Object.freeze(["libshout.so", "libshout.so.3"]),
   libmp3lame: Object.freeze(["libmp3lame.so", "libmp3lame.so.0"]),
   libmpg123: Object.freeze(["libmpg123.so", "libmpg123.so.0"]),
+  duckDepthDb: -12,
   port: 0,
   browser: null,
   logLevel: "info",

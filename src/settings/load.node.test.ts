@@ -85,6 +85,8 @@ describe("environment variables", () => {
     ],
     ["VOCORA_LIBMP3LAME", "libmp3lame.so.0", "libmp3lame", ["libmp3lame.so.0"]],
     ["VOCORA_LIBMPG123", "/opt/libmpg123.so.0", "libmpg123", ["/opt/libmpg123.so.0"]],
+    ["VOCORA_DUCK_DEPTH_DB", "-18.5", "duckDepthDb", -18.5],
+    ["VOCORA_DUCK_DEPTH_DB", "0", "duckDepthDb", 0],
     ["VOCORA_PORT", "0", "port", 0],
     ["VOCORA_DATA_DIR", "/srv/vocora", "dataDir", "/srv/vocora"],
     ["VOCORA_BROWSER", "none", "browser", "none"],
@@ -128,6 +130,13 @@ describe("environment variables", () => {
     ["VOCORA_LOG_LEVEL", "verbose", "VOCORA_LOG_LEVEL must be one of debug, info, warn, error"],
     ["VOCORA_BROWSER", "chromium", 'VOCORA_BROWSER must be "none" or the absolute path'],
     ["VOCORA_DATA_DIR", "data", "VOCORA_DATA_DIR must be an absolute path"],
+    [
+      "VOCORA_DUCK_DEPTH_DB",
+      "-41",
+      'VOCORA_DUCK_DEPTH_DB must be a number of dB from -40 to 0, got "-41"',
+    ],
+    ["VOCORA_DUCK_DEPTH_DB", "6", "VOCORA_DUCK_DEPTH_DB must be a number of dB from -40 to 0"],
+    ["VOCORA_DUCK_DEPTH_DB", "-12dB", "VOCORA_DUCK_DEPTH_DB must be a number of dB"],
     ["VOCORA_LIBSHOUT", " , ", "VOCORA_LIBSHOUT must be a non-empty list of library file names"],
     ["VOCORA_STREAM_TLS", "yes", 'VOCORA_STREAM_TLS must be "off" or "on", got "yes"'],
     [
@@ -180,6 +189,7 @@ describe("settings file", () => {
   it.each([
     [{ streamPort: "8000" }, '"streamPort" in', 'must be a port number (1-65535), got "8000"'],
     [{ port: 70000 }, '"port" in', "must be a port number (0-65535"],
+    [{ duckDepthDb: "-12" }, '"duckDepthDb" in', 'must be a number of dB from -40 to 0, got "-12"'],
     [{ chatMaxLength: 999.5 }, '"chatMaxLength" in', "must be a whole number of 1 or more"],
     [
       { chatMaxLength: "1000" },

@@ -20,8 +20,8 @@ export const CONFIG_VARIABLE = "VOCORA_CONFIG";
 /** Prefix of every setting's environment variable. */
 const VARIABLE_PREFIX = "VOCORA_";
 
-/** What a value is: a text, a whole number or a list of texts. */
-type Shape = "text" | "whole" | "list";
+/** What a value is: a text, a whole number, a number or a list of texts. */
+type Shape = "text" | "whole" | "number" | "list";
 
 interface Field {
   readonly shape: Shape;
@@ -138,6 +138,11 @@ const FIELDS: Readonly<Record<keyof Settings, Field>> = {
   libshout: libraryNames,
   libmp3lame: libraryNames,
   libmpg123: libraryNames,
+  duckDepthDb: {
+    shape: "number",
+    rule: "a number of dB from -40 to 0",
+    check: (v: number) => Number.isFinite(v) && v >= -40 && v <= 0,
+  },
   port: {
     shape: "whole",
     rule: "a port number (0-65535, 0 for any free port)",
@@ -190,6 +195,9 @@ function fromVariable(field: Field, variable: string, text: string): unknown {
     case "whole":
       if (!/^\d+$/.test(text)) throw invalid(variable, field, shown);
       return checked(variable, field, Number(text), shown);
+    case "number":
+      if (!/^[-+]?(\d+\.?\d*|\.\d+)$/.test(text)) throw invalid(variable, field, shown);
+      return checked(variable, field, Number(text), shown);
     case "list": {
       const names = text
         .split(",")
@@ -206,6 +214,7 @@ function hasShape(field: Field, value: unknown): boolean {
   if (value === null) return field.nullable === true;
   switch (field.shape) {
     case "whole":
+    case "number":
       return typeof value === "number";
     case "list":
       return Array.isArray(value) && value.every((item) => typeof item === "string");

@@ -34,6 +34,8 @@ export interface Settings {
   readonly libmp3lame: readonly string[];
   /** File names tried in order when loading libmpg123, which decodes the playlist's tracks. */
   readonly libmpg123: readonly string[];
+  /** How far the music bed of a mix is ducked under the microphone while talking, in dB (-40 to 0). */
+  readonly duckDepthDb: number;
   /** Port of the host; 0 = any free port. */
   readonly port: number;
   /** The data root. */

@@ -379,6 +379,7 @@ export class VocoraService {
       sendPort: statusPort.sendPort,
       filename: fileName,
       mountPoint,
+      mode: "microphone",
     } satisfies MicCommand);
     const path = await this.#race(ready.promise);
     this.#recordingPath = path;
