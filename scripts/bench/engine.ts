@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { stackCertificates } from "../../devstack/certificates.ts";
 import { type RunningIcecast, startIcecast } from "../../devstack/icecast.ts";
 import { ShoutService } from "../../src/app/constant/services/lib_shout_implementation/lib_shout_server.ts";
 import { VocoraService } from "../../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
@@ -150,15 +151,21 @@ async function benchEncode(dir: string): Promise<Row> {
 /** Target of the app's own broadcast: this many times row 2's CPU. */
 const APP_TARGET_RATIO = 2;
 
-async function benchLive(
-  icecast: RunningIcecast,
-  dir: string,
-): Promise<{ row: Row; perMinute: number }> {
+/** CPU of a microphone broadcast of the installed platform's settings, after its warm-up. */
+async function liveCpu(): Promise<WindowCpu> {
   const service = VocoraService.instance;
   await service.startLiveStream("bench-live");
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
   const cpu = await cpuOver(LIVE_SECONDS);
   await service.stopLiveStream(false);
+  return cpu;
+}
+
+async function benchLive(
+  icecast: RunningIcecast,
+  dir: string,
+): Promise<{ row: Row; perMinute: number }> {
+  const cpu = await liveCpu();
   const raw = join(dir, "live.raw");
   await writeFile(raw, toPcm16(testAudio(LIVE_SECONDS)));
   const ffmpeg = await childCpu([
@@ -196,6 +203,23 @@ async function benchLive(
     target: "< 1.45 s",
   };
   return { row, perMinute: ours };
+}
+
+/** Target of the microphone broadcast over TLS: this many times row 2's CPU. */
+const TLS_TARGET_RATIO = 1.1;
+
+/** Row 2's broadcast with its source connection over TLS, to the server's TLS port. */
+async function benchLiveTls(plain: number): Promise<Row> {
+  const cpu = await liveCpu();
+  const ours = perMinute(cpu.whole, LIVE_SECONDS);
+  const steady = perMinute(cpu.steady, LIVE_SECONDS - STEADY_AFTER_SECONDS);
+  return {
+    what: `2b. Live microphone over TLS, ${LIVE_SECONDS} s real time (CPU s per audio minute)`,
+    ours: `${ours.toFixed(2)} (steady ${steady.toFixed(2)})`,
+    reference: `row 2 ${plain.toFixed(2)}`,
+    ratio: (ours / plain).toFixed(2),
+    target: `≤ ${TLS_TARGET_RATIO.toFixed(2)}× row 2`,
+  };
 }
 
 /**
@@ -299,24 +323,37 @@ const HEADER: Row = {
   target: "Target",
 };
 
-async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), "vocora-bench-engine-"));
-  const iceDir = await mkdtemp(join(tmpdir(), "vocora-bench-icecast-"));
-  const icecast = await startIcecast({ dir: iceDir, sourcePassword: PASSWORD });
+/** The platform with the bench's settings over `env`; its workers are the compiled ones. */
+async function installBenchPlatform(dir: string, env: Record<string, string>) {
   const settings = loadSettings({
     VOCORA_DATA_DIR: join(dir, "root"),
-    VOCORA_STREAM_HOST: "127.0.0.1",
-    VOCORA_STREAM_PORT: String(icecast.port),
     VOCORA_STREAM_PASSWORD: PASSWORD,
     VOCORA_PROBE_HOST: "127.0.0.1",
-    VOCORA_PROBE_PORT: String(icecast.port),
     VOCORA_LOG_LEVEL: "warn",
+    ...env,
   });
-  const installed = installNodePlatform({
+  return installNodePlatform({
     settings,
     audioCapture: { toneHz: 440 },
     workerModules: await shippedWorkers(),
   });
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "vocora-bench-engine-"));
+  const iceDir = await mkdtemp(join(tmpdir(), "vocora-bench-icecast-"));
+  const tls = await stackCertificates(join(dir, "tls"));
+  const icecast = await startIcecast({
+    dir: iceDir,
+    sourcePassword: PASSWORD,
+    tls: { bundleFile: tls.bundleFile },
+  });
+  const plainEnv = {
+    VOCORA_STREAM_HOST: "127.0.0.1",
+    VOCORA_STREAM_PORT: String(icecast.port),
+    VOCORA_PROBE_PORT: String(icecast.port),
+  };
+  let installed = await installBenchPlatform(dir, plainEnv);
   try {
     const rows: Row[] = [];
     console.error("Encoding flat out...");
@@ -330,7 +367,20 @@ async function main(): Promise<void> {
     await makeToneMp3(track, WARM_UP_SECONDS + LIVE_SECONDS + PACING_SECONDS + 20, 440);
     await installed.platform.preferences.setString("uuid", "bench-playlist");
     console.error(`Streaming a playlist for ${LIVE_SECONDS} s, then ffmpeg...`);
-    rows.push(...(await benchPlaylist(icecast, track)));
+    const playlist = await benchPlaylist(icecast, track);
+    // The source connection's settings are the host's: TLS takes a platform of its own.
+    await installed.close();
+    installed = await installBenchPlatform(dir, {
+      ...plainEnv,
+      VOCORA_STREAM_HOST: "localhost",
+      VOCORA_STREAM_PORT: String(icecast.tlsPort),
+      VOCORA_STREAM_TLS: "on",
+      VOCORA_STREAM_CA_FILE: tls.caFile,
+    });
+    VocoraService._instance = undefined;
+    await installed.platform.preferences.setString("uuid", "bench-live-tls");
+    console.error(`Broadcasting the microphone source over TLS for ${LIVE_SECONDS} s...`);
+    rows.push(await benchLiveTls(live.perMinute), ...playlist);
     console.error(
       `The app in Chromium at its console for ${LIVE_SECONDS} s, then broadcasting its microphone...`,
     );
