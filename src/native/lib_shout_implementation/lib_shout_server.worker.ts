@@ -2,8 +2,6 @@
 // source connection, paced by libshout, track after track as the main side says.
 
 import { existsSync } from "node:fs";
-import { basename, extname } from "node:path";
-import { parseFile } from "music-metadata";
 import { errorMessage } from "../../platform/errors.ts";
 import type { MessageMap } from "../../platform/workers.ts";
 import {
@@ -30,7 +28,7 @@ import {
   sourceDelayMs,
   sourceLeadMs,
 } from "./source_connection.ts";
-import { setStreamTitle } from "./source_title.ts";
+import { sendTitle, trackTitle } from "./source_title.ts";
 import {
   TLS_CHECK_TIMEOUT_MS,
   tlsProblemBeforeOpen,
@@ -183,29 +181,6 @@ function sendPiece(connection: SourceConnection, piece: Uint8Array): void {
     state.isConnected = true;
     if (onAirTitle !== null) sendTitle(connection, onAirTitle);
   }
-}
-
-/** "Artist - Title" from the file's tags, the title alone without an artist, else the file name. */
-async function trackTitle(realPath: string): Promise<string> {
-  try {
-    const { common } = await parseFile(realPath, { duration: false, skipCovers: true });
-    const title = common.title?.trim();
-    if (title) {
-      const artist = common.artist?.trim();
-      return artist ? `${artist} - ${title}` : title;
-    }
-  } catch (error) {
-    log.warn(`Could not read the tags of ${realPath}: ${errorMessage(error)}`);
-  }
-  const name = basename(realPath);
-  return name.slice(0, name.length - extname(name).length) || name;
-}
-
-/** Sends `title` as the stream's "song"; a refusal is logged, the track plays on. */
-function sendTitle(connection: SourceConnection, title: string): void {
-  const refused = setStreamTitle(connection, title);
-  if (refused === null) log.info(`Now playing: ${title}`);
-  else log.warn(`The server did not take the title ${JSON.stringify(title)}: ${refused}`);
 }
 
 async function streamFile(connection: SourceConnection, path: string): Promise<void> {

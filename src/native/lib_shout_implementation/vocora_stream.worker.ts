@@ -1,7 +1,11 @@
 // The microphone broadcast worker: encodes the frames it is sent to MP3, records them to a
-// file and sends them to the stream server while it holds a connection.
+// file and sends them to the stream server while it holds a connection. In mix mode the
+// frames also pull a music bed, ducked under the microphone while the creator talks.
+import { AutoLevel } from "../../core/autoLevel.ts";
+import { errorMessage } from "../../platform/errors.ts";
 import type { MessageMap, SendPort, WorkerMessage } from "../../platform/workers.ts";
 import {
+  LEVEL_FLOOR_DB,
   type MicCommand,
   type MicStatus,
   type MicWorkerTimings,
@@ -14,7 +18,9 @@ import { confinedPath } from "./confined_path.ts";
 import { lameLib } from "./lame_bindings.ts";
 import { shoutLib } from "./lib_shout_impl.ts";
 import { Mp3Batch } from "./mp3_batch.ts";
-import { MP3_BITRATE_KBPS, MP3_BUFFER_BYTES, Mp3Encoder } from "./mp3_encoder.ts";
+import { MP3_BITRATE_KBPS, MP3_BUFFER_BYTES, MP3_SAMPLE_RATE, Mp3Encoder } from "./mp3_encoder.ts";
+import { mpg123Lib } from "./mpg123_bindings.ts";
+import { MusicBed } from "./music_bed.ts";
 import { hasNetworkConnection, PROBE_CONNECT_TIMEOUT_MS } from "./network_probe.ts";
 import { RecordingFile, recordingWriteFailure } from "./recording_file.ts";
 import {
@@ -24,11 +30,13 @@ import {
   type SourceConnection,
   sendToSource,
 } from "./source_connection.ts";
+import { sendTitle, trackTitle } from "./source_title.ts";
 import {
   TLS_CHECK_TIMEOUT_MS,
   tlsProblemBeforeOpen,
   tlsProblemOfFailedOpen,
 } from "./source_tls_check.ts";
+import { TrackDecoder } from "./track_decoder.ts";
 
 /** Period of the network probe while broadcasting. */
 export const MIC_PROBE_INTERVAL_MS = 10_000;
@@ -46,6 +54,11 @@ export const RECORDING_EXTENSION = ".mp3";
  */
 export const MIC_APPEND_MS = 100;
 
+/** Period of the "level" status, in ms. */
+export const LEVEL_REPORT_MS = 100;
+
+const LEVEL_REPORT_SAMPLES = Math.round((MP3_SAMPLE_RATE * LEVEL_REPORT_MS) / 1000);
+
 /** `MIC_APPEND_MS` of the MP3, in bytes. */
 const APPEND_BYTES = Math.floor((MP3_BITRATE_KBPS * 1000 * MIC_APPEND_MS) / 8 / 1000);
 
@@ -62,6 +75,7 @@ const tlsCheckTimeoutMs = timing(options, "tlsCheckTimeoutMs", TLS_CHECK_TIMEOUT
 const settings = workerSettings();
 shoutLib.setFileNames(settings.libshout);
 lameLib.setFileNames(settings.libmp3lame);
+mpg123Lib.setFileNames(settings.libmpg123);
 
 const port = createReceivePort();
 handshake.send(port.sendPort);
@@ -86,6 +100,18 @@ let reportedState = "";
 let stopped = false;
 let probeTimer: ReturnType<typeof setInterval> | null = null;
 let probing = false;
+/** Mix mode's music; null in microphone mode. */
+let bed: MusicBed | null = null;
+/** The path of the track on air as the main side sent it; null when none plays. */
+let trackPath: string | null = null;
+/** The title of the track on air; a new source connection has to be told it again. */
+let onAirTitle: string | null = null;
+/** The leveller of what is sent, made when first switched on; null while never on. */
+let leveller: AutoLevel | null = null;
+let levelling = false;
+/** Peak of what was sent since the last "level", and the samples it covers. */
+let levelPeak = 0;
+let levelSamples = 0;
 
 function status(type: "ready" | "done"): void {
   messageSendPort?.send({ type, path: recordingPath } satisfies MicStatus);
@@ -113,6 +139,7 @@ function reopen(current: SourceConnection): boolean {
     connected = true;
     attempts = 0;
     reopenAt = null;
+    if (onAirTitle !== null) sendTitle(current, onAirTitle);
   } else {
     log.warn(`❌ Reconnect failed: ${current.error()}`);
     closeSource(current);
@@ -130,6 +157,7 @@ function reopenFromFrames(current: SourceConnection): void {
 async function init(command: Extract<MicCommand, { type: "init" }>): Promise<void> {
   const { sendPort, filename, mountPoint } = command;
   messageSendPort = sendPort;
+  if (command.mode === "mix") bed = new MusicBed(settings.duckDepthDb, trackEnded);
   recordingPath = `${directory}/${filename}${RECORDING_EXTENSION}`;
   const realPath = await confinedPath(settings.dataDir, recordingPath);
   source = applySourceSettings(settings, mountPoint);
@@ -165,6 +193,7 @@ async function firstConnection(current: SourceConnection): Promise<string | null
   if (opened === 0) {
     log.info("✅ Shout connection opened");
     connected = true;
+    if (onAirTitle !== null) sendTitle(current, onAirTitle);
     return null;
   }
   const text = current.error();
@@ -223,6 +252,10 @@ function appendQueuedBatch(): void {
 
 function audio({ data }: Extract<MicCommand, { type: "audio" }>): void {
   if (!encoder || !mp3File) throw new Error('An "audio" message arrived before "init"');
+  // The frame is this worker's copy: the mix and the leveller work on it in place.
+  bed?.mix(data);
+  if (levelling) leveller?.process(data);
+  measureLevel(data);
   encoder.encodeInto(data, batch, appendBatch);
   if (batch.length >= APPEND_BYTES) {
     appendBatch();
@@ -234,6 +267,74 @@ function audio({ data }: Extract<MicCommand, { type: "audio" }>): void {
   if (!connected && source && reopenAt !== null && Date.now() >= reopenAt) {
     reopenFromFrames(source);
   }
+}
+
+/** Sends the peak of what is sent about every LEVEL_REPORT_MS of audio. */
+function measureLevel(frame: Float32Array): void {
+  let peak = levelPeak;
+  for (let i = 0; i < frame.length; i++) {
+    const v = Math.abs(frame[i] as number);
+    if (v > peak) peak = v;
+  }
+  levelPeak = peak;
+  levelSamples += frame.length;
+  if (levelSamples < LEVEL_REPORT_SAMPLES) return;
+  const db =
+    peak > 0 ? Math.min(0, Math.max(LEVEL_FLOOR_DB, 20 * Math.log10(peak))) : LEVEL_FLOOR_DB;
+  messageSendPort?.send({ type: "level", db } satisfies MicStatus);
+  levelPeak = 0;
+  levelSamples = 0;
+}
+
+/** The track on air ended within a frame: the main side says what comes next. */
+function trackEnded(decoder: TrackDecoder): void {
+  const warning = decoder.endWarning;
+  if (warning !== null) log.warn(`⚠️ ${warning}`);
+  const path = trackPath;
+  trackPath = null;
+  if (path !== null) messageSendPort?.send({ type: "trackEnded", path } satisfies MicStatus);
+}
+
+/** Puts the track at `path` on air from its start; a track that will not decode is reported. */
+async function music({ path }: Extract<MicCommand, { type: "music" }>): Promise<void> {
+  if (!bed) throw new Error('A "music" message arrived outside mix mode');
+  trackPath = null;
+  bed.play(null);
+  if (path === null) {
+    onAirTitle = null;
+    return;
+  }
+  let decoder: TrackDecoder;
+  let title: string;
+  try {
+    const realPath = await confinedPath(settings.dataDir, path);
+    decoder = new TrackDecoder(realPath);
+    title = await trackTitle(realPath);
+  } catch (error) {
+    const message = errorMessage(error);
+    log.warn(`❌ Skipping a track: ${message}`);
+    messageSendPort?.send({ type: "trackFailed", path, message } satisfies MicStatus);
+    return;
+  }
+  if (stopped) {
+    decoder.close();
+    return;
+  }
+  bed.play(decoder);
+  trackPath = path;
+  onAirTitle = title;
+  if (connected && source) sendTitle(source, title);
+  messageSendPort?.send({ type: "track", path, title } satisfies MicStatus);
+}
+
+function talk({ on }: Extract<MicCommand, { type: "talk" }>): void {
+  if (!bed) throw new Error('A "talk" message arrived outside mix mode');
+  bed.talk(on);
+}
+
+function autoLevel({ on }: Extract<MicCommand, { type: "autoLevel" }>): void {
+  if (on) leveller ??= new AutoLevel({ sampleRate: MP3_SAMPLE_RATE });
+  levelling = on;
 }
 
 async function probeTick(): Promise<void> {
@@ -283,6 +384,7 @@ function finishRecording(): void {
     mp3File.close();
   }
   encoder?.close();
+  bed?.close();
 }
 
 /** Sends the statuses to a window that took the broadcast over, the connection's state first. */
@@ -290,6 +392,9 @@ function attach({ sendPort }: Extract<MicCommand, { type: "attach" }>): void {
   messageSendPort = sendPort;
   reportedState = "";
   reportConnection();
+  if (trackPath !== null && onAirTitle !== null) {
+    sendPort.send({ type: "track", path: trackPath, title: onAirTitle } satisfies MicStatus);
+  }
 }
 
 function stop(): void {
@@ -300,7 +405,7 @@ function stop(): void {
   port.close();
 }
 
-/** Handles one message; only "init" answers a promise, which holds the messages after it. */
+/** Handles one message; "init" and "music" answer a promise, which holds the messages after it. */
 function handle(message: WorkerMessage): Promise<void> | undefined {
   if (stopped) return undefined;
   const command = readMicCommand(message);
@@ -312,6 +417,14 @@ function handle(message: WorkerMessage): Promise<void> | undefined {
       break;
     case "attach":
       attach(command);
+      break;
+    case "music":
+      return music(command);
+    case "talk":
+      talk(command);
+      break;
+    case "autoLevel":
+      autoLevel(command);
       break;
     case "stop":
       stop();
