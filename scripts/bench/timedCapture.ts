@@ -31,6 +31,7 @@ export function timeCapture(inner: AudioCaptureFacility): TimedCapture {
     return {
       init: () => source.init(),
       stop: () => source.stop(),
+      onEnded: (listener) => source.onEnded(listener),
       start(onFrame, onError, settings: AudioCaptureSettings) {
         const detector = new OnsetDetector(settings.sampleRate);
         sampleRate = settings.sampleRate;
@@ -53,7 +54,11 @@ export function timeCapture(inner: AudioCaptureFacility): TimedCapture {
   }
 
   return {
-    facility: { create: () => wrap(inner.create()) },
+    facility: {
+      create: () => wrap(inner.create()),
+      devices: () => inner.devices(),
+      onDevicesChanged: (listener) => inner.onDevicesChanged(listener),
+    },
     clicks: () => onsets.map((sample) => start + (sample / sampleRate) * 1000),
   };
 }

@@ -15,6 +15,21 @@ export interface AudioCaptureSettings {
   readonly bufferSize: number;
   /** The device's audio source; 0 is its default input. */
   readonly audioSource: number;
+  /** The input to capture, an id from `devices()`; absent or null: the system's default input. */
+  readonly deviceId?: string | null;
+  /**
+   * Music or a line-in: voice processing (echo cancellation, noise suppression, automatic
+   * gain) must be off, and an input that cannot turn it off is refused.
+   */
+  readonly musicMode?: boolean;
+}
+
+/** An audio input of the device. */
+export interface AudioInputDevice {
+  /** What `AudioCaptureSettings.deviceId` names it by. */
+  readonly id: string;
+  /** Its name as the system gives it; empty before the microphone is allowed. */
+  readonly label: string;
 }
 
 /** Gets each frame of mono 32-bit float samples, nominally -1.0 to 1.0, in capture order. */
@@ -38,11 +53,20 @@ export interface AudioCaptureSource {
   ): Promise<void>;
   /** Stops delivery; no frame arrives after it has settled. Stopping a stopped source does nothing. */
   stop(): Promise<void>;
+  /**
+   * Hears the running capture's input go away (unplugged, taken by the system): no frame
+   * arrives after it until the next start. Answers the unsubscribe.
+   */
+  onEnded(listener: () => void): () => void;
 }
 
 /** Makes microphone capture sources. */
 export interface AudioCaptureFacility {
   create(): AudioCaptureSource;
+  /** The audio inputs there are now, the default first. */
+  devices(): Promise<AudioInputDevice[]>;
+  /** Hears inputs come and go. Answers the unsubscribe. */
+  onDevicesChanged(listener: () => void): () => void;
 }
 
 /** The broadcast's capture settings: 44,100 Hz, frames of 1,024 samples, the default input. */

@@ -4,6 +4,7 @@ import {
   type AudioCaptureSource,
   type AudioErrorListener,
   type AudioFrameListener,
+  type AudioInputDevice,
   CAPTURE_START_TIMEOUT_MS,
 } from "../audioCapture.ts";
 
@@ -64,6 +65,52 @@ const MICROPHONE_CONSTRAINTS: MediaTrackConstraints = {
   autoGainControl: false,
 };
 
+/**
+ * Music through voice processing loses its quiet parts and its sustained notes: in music
+ * mode the processing must be off, and an input that cannot do without it is refused.
+ */
+const MUSIC_CONSTRAINTS: MediaTrackConstraints = {
+  channelCount: 1,
+  echoCancellation: { exact: false },
+  noiseSuppression: { exact: false },
+  autoGainControl: { exact: false },
+};
+
+/** What getUserMedia is asked for under `settings`. */
+export function captureConstraints(settings: AudioCaptureSettings): MediaTrackConstraints {
+  const processing = settings.musicMode ? MUSIC_CONSTRAINTS : MICROPHONE_CONSTRAINTS;
+  return settings.deviceId ? { ...processing, deviceId: { exact: settings.deviceId } } : processing;
+}
+
+/** Why getUserMedia failed, in words a creator can act on. */
+export function captureFailure(error: unknown, settings: AudioCaptureSettings): Error {
+  const name = error instanceof DOMException ? error.name : "";
+  switch (name) {
+    case "NotAllowedError":
+    case "SecurityError":
+      return new Error(
+        "The microphone is not allowed for Vocora. Allow it in the browser's site settings, then start again.",
+      );
+    case "NotReadableError":
+    case "AbortError":
+      return new Error(
+        "The microphone is busy or cannot be opened: another program may be using it. Close that program or choose another microphone, then start again.",
+      );
+    case "NotFoundError":
+      return new Error("No microphone was found. Connect one, then start again.");
+    case "OverconstrainedError":
+      if (settings.deviceId) {
+        return new Error(
+          "The chosen microphone is not connected. Connect it or choose another, then start again.",
+        );
+      }
+      return new Error(
+        "This input cannot turn off voice processing, which spoils music. Turn Music / line-in off or choose another input.",
+      );
+  }
+  return asError(error);
+}
+
 interface Running {
   readonly context: AudioContext;
   readonly stream: MediaStream;
@@ -78,6 +125,7 @@ function createSource(): AudioCaptureSource {
   let available: boolean | null = null;
   let running: Running | null = null;
   let generation = 0;
+  const endedListeners = new Set<() => void>();
 
   async function release(current: Running): Promise<void> {
     current.node.port.onmessage = null;
@@ -103,7 +151,11 @@ function createSource(): AudioCaptureSource {
       if (running) throw new Error("The microphone capture is already running");
       if (!(await this.init())) throw new Error("This browser cannot capture the microphone");
       const run = ++generation;
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
+      const stream = await navigator.mediaDevices
+        .getUserMedia({ audio: captureConstraints(settings) })
+        .catch((error: unknown) => {
+          throw captureFailure(error, settings);
+        });
       // Nothing is played, so no short output buffer is needed: "playback" and a render
       // quantum of one batch let the audio threads wake once per batch instead of every 128
       // samples. A browser without configurable quanta ignores the hint.
@@ -134,7 +186,13 @@ function createSource(): AudioCaptureSource {
       const current: Running = { context, stream, node };
       running = current;
       for (const track of stream.getAudioTracks()) {
-        track.onended = () => onError(new Error("The microphone stopped delivering audio"));
+        track.onended = () => {
+          if (run !== generation) return;
+          generation += 1;
+          if (running === current) running = null;
+          void release(current);
+          for (const listener of endedListeners) listener();
+        };
       }
       const first = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -160,6 +218,7 @@ function createSource(): AudioCaptureSource {
         // A context made outside a user gesture starts suspended.
         await context.resume();
         await first;
+        if (run !== generation) throw new Error("The microphone capture was stopped as it started");
       } catch (error) {
         if (running === current) running = null;
         await release(current);
@@ -173,10 +232,31 @@ function createSource(): AudioCaptureSource {
       running = null;
       if (current) await release(current);
     },
+
+    onEnded(listener: () => void) {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
   } satisfies AudioCaptureSource;
+}
+
+/** The audio inputs; their names only once the microphone is allowed, as browsers give them. */
+async function devices(): Promise<AudioInputDevice[]> {
+  if (typeof navigator === "undefined" || !navigator.mediaDevices?.enumerateDevices) return [];
+  const all = await navigator.mediaDevices.enumerateDevices();
+  return all
+    .filter((device) => device.kind === "audioinput" && device.deviceId !== "")
+    .map((device) => ({ id: device.deviceId, label: device.label }));
+}
+
+function onDevicesChanged(listener: () => void): () => void {
+  const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+  if (!media) return () => {};
+  media.addEventListener("devicechange", listener);
+  return () => media.removeEventListener("devicechange", listener);
 }
 
 /** The microphone through the browser's media and audio APIs. */
 export function createBrowserAudioCapture(): AudioCaptureFacility {
-  return { create: createSource } satisfies AudioCaptureFacility;
+  return { create: createSource, devices, onDevicesChanged } satisfies AudioCaptureFacility;
 }

@@ -5,6 +5,7 @@ import {
   type AudioCaptureSource,
   type AudioErrorListener,
   type AudioFrameListener,
+  type AudioInputDevice,
   CAPTURE_START_TIMEOUT_MS,
 } from "../audioCapture.ts";
 
@@ -32,7 +33,17 @@ export interface NodeAudioCaptureOptions {
 export interface NodeAudioCaptureSource extends AudioCaptureSource {
   /** Samples delivered since the last start. */
   readonly deliveredSamples: number;
+  /** The settings of the last start; null before the first. */
+  readonly startedWith: AudioCaptureSettings | null;
+  /** Ends the running capture as an unplugged input does: delivery stops, `onEnded` hears it. */
+  unplug(): void;
 }
+
+/** The one input a node capture facility has. */
+export const NODE_CAPTURE_DEVICE: AudioInputDevice = Object.freeze({
+  id: "node-capture",
+  label: "Generated audio",
+});
 
 /** The mono samples and rate of a WAV file. */
 export interface WavAudio {
@@ -157,6 +168,14 @@ export function createNodeAudioCaptureSource(
   let timer: ReturnType<typeof setTimeout> | null = null;
   let delivered = 0;
   let generation = 0;
+  let startedWith: AudioCaptureSettings | null = null;
+  const endedListeners = new Set<() => void>();
+
+  function halt(): void {
+    generation += 1;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  }
 
   function maker(settings: AudioCaptureSettings): FrameMaker {
     if (!options.wavFile) return toneMaker(options.toneHz ?? DEFAULT_TONE_HZ, settings.sampleRate);
@@ -174,6 +193,9 @@ export function createNodeAudioCaptureSource(
     get deliveredSamples() {
       return delivered;
     },
+    get startedWith() {
+      return startedWith;
+    },
     async init() {
       return true;
     },
@@ -183,6 +205,7 @@ export function createNodeAudioCaptureSource(
       settings: AudioCaptureSettings,
     ) {
       if (timer) return Promise.reject(new Error("The capture is already running"));
+      startedWith = settings;
       const make = maker(settings);
       const run = ++generation;
       const frameMs = (settings.bufferSize * 1000) / settings.sampleRate;
@@ -221,9 +244,16 @@ export function createNodeAudioCaptureSource(
       });
     },
     async stop() {
-      generation += 1;
-      if (timer) clearTimeout(timer);
-      timer = null;
+      halt();
+    },
+    onEnded(listener: () => void) {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
+    unplug() {
+      if (!timer) return;
+      halt();
+      for (const listener of endedListeners) listener();
     },
   } satisfies NodeAudioCaptureSource;
 }
@@ -232,5 +262,9 @@ export function createNodeAudioCaptureSource(
 export function createNodeAudioCapture(
   options: NodeAudioCaptureOptions = {},
 ): AudioCaptureFacility {
-  return { create: () => createNodeAudioCaptureSource(options) } satisfies AudioCaptureFacility;
+  return {
+    create: () => createNodeAudioCaptureSource(options),
+    devices: async () => [NODE_CAPTURE_DEVICE],
+    onDevicesChanged: () => () => {},
+  } satisfies AudioCaptureFacility;
 }
