@@ -16,7 +16,7 @@ import {
   sendBytes,
   sourceLeadMs,
 } from "../src/native/lib_shout_implementation/source_connection.ts";
-import { setStreamTitle } from "../src/native/lib_shout_implementation/source_title.ts";
+import { setStreamTitle } from "../src/native/lib_shout_implementation/stream_title.ts";
 import type { Logger } from "../src/platform/log.ts";
 import { createNodeLog } from "../src/platform/node/log.ts";
 // biome-ignore lint/correctness/useImportExtensions: a plain JavaScript module that npm start shares
