@@ -1,8 +1,4 @@
-import {
-  type AudioCaptureSettings,
-  type AudioCaptureSource,
-  BROADCAST_CAPTURE,
-} from "../../../../platform/audioCapture.ts";
+import { type AudioCaptureSource, BROADCAST_CAPTURE } from "../../../../platform/audioCapture.ts";
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
@@ -18,12 +14,14 @@ import {
 import {
   MIC_WORKER,
   type MicCommand,
+  type MicMode,
   type MicWorkerArgument,
   type MicWorkerTimings,
   type RecordingStopReason,
   readMicStatus,
   timingsMessage,
 } from "../../../../protocol/broadcast.ts";
+import { showTitledNotice } from "../../../../toolkit/notices.ts";
 import { Observable } from "../../../../toolkit/observable.ts";
 import { Recording } from "../../../models/recording.ts";
 import {
@@ -33,6 +31,7 @@ import {
   removeBroadcastInProgress,
 } from "../../../services/broadcasts_in_progress.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
+import { AppColors } from "../../app_colors/app_colors.ts";
 import { GenericException } from "../../errors/generic_exception.ts";
 import { PreferenceKeys } from "../../preference_keys.ts";
 import { Completer, delay } from "./completer.ts";
@@ -40,15 +39,6 @@ import { LevelMeter } from "./level_meter.ts";
 
 /** Wait between stopping the capture and sending "stop", so captured frames reach the worker first. */
 export const CAPTURE_DRAIN_MS = 3000;
-
-/**
- * Frames of silence sent together while the input is gone: the capture's own batch, so the
- * worker is fed at the capture's pace.
- */
-export const SILENCE_BATCH_FRAMES = 4;
-
-/** Wait between tries to capture a lost input again, besides each change of the inputs. */
-export const RECAPTURE_RETRY_MS = 2000;
 
 /** Longest wait for the worker's "done" after "stop"; the recording is stored before the worker ends. */
 export const DONE_TIMEOUT_MS = 30_000;
@@ -64,7 +54,31 @@ export const NO_MOUNT_POINT =
 export const RECORDING_NOT_SAVED =
   "The recording could not be saved now. It stays on this device and is listed under Saved Records the next time Vocora starts.";
 
+/** Title of the notice shown when a track of the mix will not play and the next one starts. */
+export const TRACK_SKIPPED = "Track skipped";
+
+/** Shown when no track of the mix's playlist will play; the microphone stays on air. */
+export const NO_PLAYABLE_TRACK =
+  "None of the playlist's tracks can be played. The broadcast goes on with the microphone alone.";
+
 export type VocoraStatus = "idle" | "starting" | "streaming" | "stopping";
+
+/** A playlist under the microphone: its tracks' paths and the one to begin with. */
+export interface MixPlaylist {
+  readonly tracks: readonly string[];
+  readonly index: number;
+}
+
+export interface StartOptions {
+  /** Broadcast the playlist under the microphone instead of the microphone alone. */
+  readonly mix?: MixPlaylist;
+}
+
+/** The track of the mix on air: its place in the playlist and the title the stream gives it. */
+export interface MixTrack {
+  readonly index: number;
+  readonly title: string;
+}
 
 /** What a window leaves the next one about its broadcast, for that one to take it over. */
 interface BroadcastNote {
@@ -75,6 +89,8 @@ interface BroadcastNote {
   readonly path: string;
   /** When the broadcast went on air, in ms since 1970. */
   readonly onAirSinceMs: number;
+  /** The mix's playlist; absent for the microphone alone. */
+  readonly mixTracks?: readonly string[];
 }
 
 function readBroadcastNote(note: WorkerMessage): BroadcastNote | null {
@@ -82,6 +98,10 @@ function readBroadcastNote(note: WorkerMessage): BroadcastNote | null {
   const { commandPort, name, path, onAirSinceMs } = note;
   if (!isSendPort(commandPort) || typeof name !== "string" || typeof path !== "string") return null;
   if (typeof onAirSinceMs !== "number") return null;
+  const { mixTracks } = note;
+  if (Array.isArray(mixTracks) && mixTracks.every((track) => typeof track === "string")) {
+    return { commandPort, name, path, onAirSinceMs, mixTracks: mixTracks as string[] };
+  }
   return { commandPort, name, path, onAirSinceMs };
 }
 
@@ -158,13 +178,17 @@ export class VocoraService {
   readonly recordingStopped = new Observable<RecordingStopped | null>(null);
   /** The input level and the dead-air alarm, measured from the frames sent to the worker. */
   readonly inputLevel = new LevelMeter();
-  /** How the next start captures: the console sets the input and music mode. */
-  captureSettings: AudioCaptureSettings = BROADCAST_CAPTURE;
+  /** What is on air: the microphone alone or a mix; null while idle. */
+  readonly mode = new Observable<MicMode | null>(null);
+  /** Whether the microphone is in the mix, the music ducked under it; false from each start. */
+  readonly talking = new Observable(false);
+  /** The mix's track on air; null while none plays. */
+  readonly mixTrack = new Observable<MixTrack | null>(null);
   /**
-   * True while the broadcast's input is gone (unplugged): silence goes out in its place,
-   * so the broadcast and its recording go on, until the input is captured again.
+   * Peak of what the worker sends, after the mix and the leveller, in dBFS; null until the
+   * worker reports it (the meter then shows `inputLevel`).
    */
-  readonly microphoneLost = new Observable(false);
+  readonly sentLevelDb = new Observable<number | null>(null);
 
   readonly #options: VocoraServiceOptions;
   /** The worker's command port once `workerReady` has it; null before. */
@@ -180,19 +204,19 @@ export class VocoraService {
   #ending: WorkerHandle | null = null;
   /** Fails the start in progress when the worker exits meanwhile. */
   #startFailed: Completer<never> | null = null;
-  /** Whether the worker takes audio: from its "ready" (or a take-over) on. */
-  #workerTakesAudio = false;
-  /** The timer of the silence sent while the input is gone; null while it is there. */
-  #silence: ReturnType<typeof setTimeout> | null = null;
-  /** The next try to capture the lost input again. */
-  #retry: ReturnType<typeof setTimeout> | null = null;
-  #recapturing = false;
+  /** Whether the leveller runs on what is sent; kept from one broadcast to the next. */
+  #autoLevel = false;
+  /** The mix's playlist; empty for the microphone alone. */
+  #mixTracks: readonly string[] = [];
+  /** The mix's track asked of the worker, and its path; null when none. */
+  #mixIndex: number | null = null;
+  #mixPath: string | null = null;
+  /** Tracks refused one after another: once each has been, the music stops. */
+  #failedInARow = 0;
 
   private constructor(options: VocoraServiceOptions) {
     this.#options = options;
     this.audioCapture = platform.audioCapture.create();
-    this.audioCapture.onEnded(() => this.#inputLost());
-    platform.audioCapture.onDevicesChanged(() => void this.#recapture());
   }
 
   /** A new service; the app uses the one `instance`. */
@@ -209,7 +233,10 @@ export class VocoraService {
     const prev = this.status.value;
     if (prev === next) return;
     this.status.value = next;
-    if (next === "idle") this.onAirSinceMs = null;
+    if (next === "idle") {
+      this.onAirSinceMs = null;
+      this.#endMix();
+    }
     this.isStreaming.value = next === "streaming";
     this.isStopping = next === "stopping";
     platform.log.debug(`VocoraService ${JSON.stringify({ prev, next })}`);
@@ -221,11 +248,13 @@ export class VocoraService {
   }
 
   /**
-   * Starts a broadcast recorded as `fileName` + ".mp3". Does nothing unless idle (a start
-   * in progress included). Fails, with nothing left running, when there is no mount point,
-   * the worker cannot start or ends during the start, or the capture does not start.
+   * Starts a broadcast recorded as `fileName` + ".mp3": the microphone alone, or with
+   * `options.mix` its playlist under the microphone from the track at its `index`, talk off.
+   * Does nothing unless idle (a start in progress included). Fails, with nothing left
+   * running, when there is no mount point, the worker cannot start or ends during the start,
+   * or the capture does not start.
    */
-  async startLiveStream(fileName: string): Promise<void> {
+  async startLiveStream(fileName: string, options: StartOptions = {}): Promise<void> {
     if (this.status.value !== "idle") return;
     this.#transition("starting");
     // One whose window lost its link to the host may still run there: going live goes on with it.
@@ -239,6 +268,9 @@ export class VocoraService {
     this.lastError.value = null;
     this.recordingStopped.value = null;
     this.#notConnected();
+    const mix = options.mix;
+    this.#mixTracks = mix ? [...mix.tracks] : [];
+    this.mode.value = mix ? "mix" : "microphone";
     try {
       const mountPoint = await platform.preferences.getString(MOUNT_PREFERENCE);
       if (!mountPoint) throw new GenericException(NO_MOUNT_POINT);
@@ -252,12 +284,9 @@ export class VocoraService {
         this.#transition("idle");
         return;
       }
-      // The input first: one refused or busy fails the start before anything goes on air.
-      this.#workerTakesAudio = false;
-      this.microphoneLost.value = false;
-      await this.#startCapture();
       await this.#startWorker(directory, fileName, mountPoint);
-      this.#workerTakesAudio = true;
+      if (mix && mix.tracks.length > 0) this.playMixTrack(mix.index);
+      await this.#race(this.#startCapture());
       this.#startFailed = null;
       this.onAirSinceMs = Date.now();
       this.#transition("streaming");
@@ -274,84 +303,10 @@ export class VocoraService {
 
   #startCapture(): Promise<void> {
     return this.audioCapture.start(
-      (frame) => {
-        this.#endSilence();
-        if (this.#workerTakesAudio) void this._handleMicData(frame);
-      },
+      (frame) => void this._handleMicData(frame),
       (error) => this.onError(error),
-      this.captureSettings,
+      BROADCAST_CAPTURE,
     );
-  }
-
-  /** Whether the service is sending or about to: a lost input is then stood in for. */
-  #capturing(): boolean {
-    return this.status.value === "streaming" || this.status.value === "starting";
-  }
-
-  #inputLost(): void {
-    if (!this.#capturing()) return;
-    platform.log.warn("❌ The microphone went away: silence goes out until it is back");
-    this.microphoneLost.value = true;
-    this.#sendSilence();
-    this.#retryLater();
-  }
-
-  /** Sends silent frames at the capture's pace, counted from now, until a frame or a stop. */
-  #sendSilence(): void {
-    this.#endSilence();
-    const { sampleRate, bufferSize } = this.captureSettings;
-    const frameMs = (bufferSize * 1000) / sampleRate;
-    const began = performance.now();
-    let sent = 0;
-    const tick = () => {
-      if (!this.#capturing()) {
-        this.#silence = null;
-        return;
-      }
-      const due = Math.floor((performance.now() - began) / frameMs);
-      for (; sent < due; sent++) {
-        if (this.#workerTakesAudio) void this._handleMicData(new Float32Array(bufferSize));
-      }
-      this.#silence = setTimeout(tick, SILENCE_BATCH_FRAMES * frameMs);
-    };
-    this.#silence = setTimeout(tick, SILENCE_BATCH_FRAMES * frameMs);
-  }
-
-  #endSilence(): void {
-    if (this.#silence !== null) clearTimeout(this.#silence);
-    this.#silence = null;
-  }
-
-  #retryLater(): void {
-    if (this.#retry !== null) clearTimeout(this.#retry);
-    this.#retry = setTimeout(() => {
-      this.#retry = null;
-      void this.#recapture();
-    }, RECAPTURE_RETRY_MS);
-  }
-
-  /** Tries to capture the lost input again; the silence goes on until it delivers. */
-  async #recapture(): Promise<void> {
-    if (!this.microphoneLost.value || this.#recapturing) return;
-    if (!this.#capturing()) {
-      this.microphoneLost.value = false;
-      return;
-    }
-    this.#recapturing = true;
-    try {
-      await this.#startCapture();
-      if (!this.#capturing()) {
-        await this.audioCapture.stop();
-        return;
-      }
-      this.microphoneLost.value = false;
-      platform.log.info("🎙️ The microphone is back");
-    } catch (error) {
-      platform.log.debug(`The microphone is not back yet: ${errorMessage(error)}`);
-      this.#retryLater();
-    } finally {
-      this.#recapturing = false;
-    }
   }
 
   /**
@@ -367,6 +322,7 @@ export class VocoraService {
       name: this.#fileName,
       path: this.#recordingPath,
       onAirSinceMs: this.onAirSinceMs,
+      ...(this.mode.value === "mix" && { mixTracks: [...this.#mixTracks] }),
     } satisfies BroadcastNote;
     try {
       await platform.workers.keep(worker, note);
@@ -415,13 +371,16 @@ export class VocoraService {
       this.#fileName = note.name;
       this.#recordingPath = note.path;
       this.#workerPort = note.commandPort;
+      this.#mixTracks = note.mixTracks ?? [];
+      this.mode.value = note.mixTracks ? "mix" : "microphone";
       this.workerReady = new Completer<SendPort>();
       this.workerReady.complete(note.commandPort);
       const statusPort = platform.workers.createReceivePort();
       this.statusPort = statusPort;
       statusPort.listen((message) => void this.#onStatus(message));
       note.commandPort.send({ type: "attach", sendPort: statusPort.sendPort } satisfies MicCommand);
-      this.#workerTakesAudio = true;
+      // The worker goes on as this window has it: talk off, the leveller as set here.
+      this.#sendSettings();
       await this.#race(this.requestMicPermission());
       await this.#race(this.audioCapture.init());
       await this.#race(this.#startCapture());
@@ -487,8 +446,9 @@ export class VocoraService {
       sendPort: statusPort.sendPort,
       filename: fileName,
       mountPoint,
-      mode: "microphone",
+      mode: this.mode.value ?? "microphone",
     } satisfies MicCommand);
+    this.#sendSettings();
     const path = await this.#race(ready.promise);
     this.#recordingPath = path;
     // Kept until the recording is stored or discarded, so that a crash leaves it to recover.
@@ -524,13 +484,104 @@ export class VocoraService {
     worker.send({ type: "audio", data: frame } satisfies MicCommand);
   }
 
+  /**
+   * Plays the mix's track at `index` from its start; an index past either end wraps around,
+   * so the one after the last is the first. Does nothing outside a mix.
+   */
+  playMixTrack(index: number): void {
+    const count = this.#mixTracks.length;
+    if (this.mode.value !== "mix" || count === 0 || !Number.isInteger(index)) return;
+    const at = ((index % count) + count) % count;
+    const path = this.#mixTracks[at] as string;
+    this.#mixIndex = at;
+    this.#mixPath = path;
+    this.#send({ type: "music", path });
+  }
+
+  /** Puts the microphone in the mix, the music ducked under it, or takes it out. */
+  setTalk(on: boolean): void {
+    if (this.mode.value !== "mix") return;
+    this.talking.value = on;
+    this.#send({ type: "talk", on });
+  }
+
+  /** The leveller on what is sent, in either mode; before a start it applies to the next one. */
+  setAutoLevel(on: boolean): void {
+    this.#autoLevel = on;
+    this.#send({ type: "autoLevel", on });
+  }
+
+  get autoLevel(): boolean {
+    return this.#autoLevel;
+  }
+
+  /** Sends `command` to the worker once its port is known; before that, nothing is sent. */
+  #send(command: MicCommand): void {
+    this.#workerPort?.send(command);
+  }
+
+  /** Tells a new or adopted worker this window's talk and leveller. */
+  #sendSettings(): void {
+    this.talking.value = false;
+    if (this.mode.value === "mix") this.#send({ type: "talk", on: false });
+    this.#send({ type: "autoLevel", on: this.#autoLevel });
+  }
+
+  #endMix(): void {
+    this.mode.value = null;
+    this.talking.value = false;
+    this.mixTrack.value = null;
+    this.sentLevelDb.value = null;
+    this.#mixTracks = [];
+    this.#mixIndex = null;
+    this.#mixPath = null;
+    this.#failedInARow = 0;
+  }
+
+  /** A track of the mix began, or (after a window took over) is on air. */
+  #trackStarted(path: string, title: string): void {
+    if (path !== this.#mixPath) {
+      const found = this.#mixTracks.indexOf(path);
+      if (this.#mixPath !== null || found < 0) return;
+      this.#mixIndex = found;
+      this.#mixPath = path;
+    }
+    this.#failedInARow = 0;
+    this.mixTrack.value = { index: this.#mixIndex ?? 0, title };
+  }
+
+  /** The track asked for ended or will not play: the next one starts, the failed one is shown. */
+  #trackOver(path: string, failure: string | null): void {
+    if (path !== this.#mixPath || this.#mixIndex === null) return;
+    if (failure !== null) {
+      platform.log.warn(`❌ A track of the mix was skipped: ${failure}`);
+      this.#notice(failure);
+      this.#failedInARow += 1;
+      if (this.#failedInARow >= this.#mixTracks.length) {
+        this.#mixIndex = null;
+        this.#mixPath = null;
+        this.mixTrack.value = null;
+        this.#send({ type: "music", path: null });
+        this.#notice(NO_PLAYABLE_TRACK);
+        return;
+      }
+    }
+    this.playMixTrack(this.#mixIndex + 1);
+  }
+
+  #notice(message: string): void {
+    showTitledNotice(TRACK_SKIPPED, message, { backgroundColor: AppColors.red });
+  }
+
   onError(error: Error): void {
     platform.log.error(`❌ Audio Capture Error: ${errorMessage(error)}`);
   }
 
   async #onStatus(message: WorkerMessage): Promise<void> {
-    platform.log.debug(`Broadcast worker: ${JSON.stringify(message)}`);
     const status = readMicStatus(message);
+    // Ten levels a second would drown the log.
+    if (status?.type !== "level")
+      platform.log.debug(`Broadcast worker: ${JSON.stringify(message)}`);
     switch (status?.type) {
       case "done":
         try {
@@ -559,6 +610,18 @@ export class VocoraService {
         return;
       case "tlsFailed":
         await this.#tlsFailed(status.message);
+        return;
+      case "track":
+        this.#trackStarted(status.path, status.title);
+        return;
+      case "trackEnded":
+        this.#trackOver(status.path, null);
+        return;
+      case "trackFailed":
+        this.#trackOver(status.path, status.message);
+        return;
+      case "level":
+        this.sentLevelDb.value = status.db;
         return;
     }
   }
