@@ -1,4 +1,8 @@
-import { type AudioCaptureSource, BROADCAST_CAPTURE } from "../../../../platform/audioCapture.ts";
+import {
+  type AudioCaptureSettings,
+  type AudioCaptureSource,
+  BROADCAST_CAPTURE,
+} from "../../../../platform/audioCapture.ts";
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import {
@@ -39,6 +43,15 @@ import { LevelMeter } from "./level_meter.ts";
 
 /** Wait between stopping the capture and sending "stop", so captured frames reach the worker first. */
 export const CAPTURE_DRAIN_MS = 3000;
+
+/**
+ * Frames of silence sent together while the input is gone: the capture's own batch, so the
+ * worker is fed at the capture's pace.
+ */
+export const SILENCE_BATCH_FRAMES = 4;
+
+/** Wait between tries to capture a lost input again, besides each change of the inputs. */
+export const RECAPTURE_RETRY_MS = 2000;
 
 /** Longest wait for the worker's "done" after "stop"; the recording is stored before the worker ends. */
 export const DONE_TIMEOUT_MS = 30_000;
@@ -178,6 +191,13 @@ export class VocoraService {
   readonly recordingStopped = new Observable<RecordingStopped | null>(null);
   /** The input level and the dead-air alarm, measured from the frames sent to the worker. */
   readonly inputLevel = new LevelMeter();
+  /** How the next start captures: the console sets the input and music mode. */
+  captureSettings: AudioCaptureSettings = BROADCAST_CAPTURE;
+  /**
+   * True while the broadcast's input is gone (unplugged): silence goes out in its place,
+   * so the broadcast and its recording go on, until the input is captured again.
+   */
+  readonly microphoneLost = new Observable(false);
   /** What is on air: the microphone alone or a mix; null while idle. */
   readonly mode = new Observable<MicMode | null>(null);
   /** Whether the microphone is in the mix, the music ducked under it; false from each start. */
@@ -204,6 +224,13 @@ export class VocoraService {
   #ending: WorkerHandle | null = null;
   /** Fails the start in progress when the worker exits meanwhile. */
   #startFailed: Completer<never> | null = null;
+  /** Whether the worker takes audio: from its "ready" (or a take-over) on. */
+  #workerTakesAudio = false;
+  /** The timer of the silence sent while the input is gone; null while it is there. */
+  #silence: ReturnType<typeof setTimeout> | null = null;
+  /** The next try to capture the lost input again. */
+  #retry: ReturnType<typeof setTimeout> | null = null;
+  #recapturing = false;
   /** Whether the leveller runs on what is sent; kept from one broadcast to the next. */
   #autoLevel = false;
   /** The mix's playlist; empty for the microphone alone. */
@@ -217,6 +244,8 @@ export class VocoraService {
   private constructor(options: VocoraServiceOptions) {
     this.#options = options;
     this.audioCapture = platform.audioCapture.create();
+    this.audioCapture.onEnded(() => this.#inputLost());
+    platform.audioCapture.onDevicesChanged(() => void this.#recapture());
   }
 
   /** A new service; the app uses the one `instance`. */
@@ -284,9 +313,13 @@ export class VocoraService {
         this.#transition("idle");
         return;
       }
+      // The input first: one refused or busy fails the start before anything goes on air.
+      this.#workerTakesAudio = false;
+      this.microphoneLost.value = false;
+      await this.#startCapture();
       await this.#startWorker(directory, fileName, mountPoint);
+      this.#workerTakesAudio = true;
       if (mix && mix.tracks.length > 0) this.playMixTrack(mix.index);
-      await this.#race(this.#startCapture());
       this.#startFailed = null;
       this.onAirSinceMs = Date.now();
       this.#transition("streaming");
@@ -303,10 +336,84 @@ export class VocoraService {
 
   #startCapture(): Promise<void> {
     return this.audioCapture.start(
-      (frame) => void this._handleMicData(frame),
+      (frame) => {
+        this.#endSilence();
+        if (this.#workerTakesAudio) void this._handleMicData(frame);
+      },
       (error) => this.onError(error),
-      BROADCAST_CAPTURE,
+      this.captureSettings,
     );
+  }
+
+  /** Whether the service is sending or about to: a lost input is then stood in for. */
+  #capturing(): boolean {
+    return this.status.value === "streaming" || this.status.value === "starting";
+  }
+
+  #inputLost(): void {
+    if (!this.#capturing()) return;
+    platform.log.warn("❌ The microphone went away: silence goes out until it is back");
+    this.microphoneLost.value = true;
+    this.#sendSilence();
+    this.#retryLater();
+  }
+
+  /** Sends silent frames at the capture's pace, counted from now, until a frame or a stop. */
+  #sendSilence(): void {
+    this.#endSilence();
+    const { sampleRate, bufferSize } = this.captureSettings;
+    const frameMs = (bufferSize * 1000) / sampleRate;
+    const began = performance.now();
+    let sent = 0;
+    const tick = () => {
+      if (!this.#capturing()) {
+        this.#silence = null;
+        return;
+      }
+      const due = Math.floor((performance.now() - began) / frameMs);
+      for (; sent < due; sent++) {
+        if (this.#workerTakesAudio) void this._handleMicData(new Float32Array(bufferSize));
+      }
+      this.#silence = setTimeout(tick, SILENCE_BATCH_FRAMES * frameMs);
+    };
+    this.#silence = setTimeout(tick, SILENCE_BATCH_FRAMES * frameMs);
+  }
+
+  #endSilence(): void {
+    if (this.#silence !== null) clearTimeout(this.#silence);
+    this.#silence = null;
+  }
+
+  #retryLater(): void {
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = setTimeout(() => {
+      this.#retry = null;
+      void this.#recapture();
+    }, RECAPTURE_RETRY_MS);
+  }
+
+  /** Tries to capture the lost input again; the silence goes on until it delivers. */
+  async #recapture(): Promise<void> {
+    if (!this.microphoneLost.value || this.#recapturing) return;
+    if (!this.#capturing()) {
+      this.microphoneLost.value = false;
+      return;
+    }
+    this.#recapturing = true;
+    try {
+      await this.#startCapture();
+      if (!this.#capturing()) {
+        await this.audioCapture.stop();
+        return;
+      }
+      this.microphoneLost.value = false;
+      platform.log.info("🎙️ The microphone is back");
+    } catch (error) {
+      platform.log.debug(`The microphone is not back yet: ${errorMessage(error)}`);
+      this.#retryLater();
+    } finally {
+      this.#recapturing = false;
+    }
   }
 
   /**
@@ -379,6 +486,7 @@ export class VocoraService {
       this.statusPort = statusPort;
       statusPort.listen((message) => void this.#onStatus(message));
       note.commandPort.send({ type: "attach", sendPort: statusPort.sendPort } satisfies MicCommand);
+      this.#workerTakesAudio = true;
       // The worker goes on as this window has it: talk off, the leveller as set here.
       this.#sendSettings();
       await this.#race(this.requestMicPermission());
