@@ -6,6 +6,12 @@ export const PreferenceKeys = {
   uuid: "uuid",
   /** The imported playlist's file paths. */
   playlist: "playlist",
+  /** Whether the leveller runs on what is broadcast. */
+  autoLevel: "autoLevel",
+  /** Whether the input is music or a line-in, captured without voice processing. */
+  musicMode: "musicMode",
+  /** The id of the chosen audio input; absent for the system's default. */
+  captureDevice: "captureDevice",
   /**
    * Where older versions listed the microphone broadcasts in progress, as JSON; they are kept
    * in documents/broadcasts_in_progress.json now, and moved there at the next change.

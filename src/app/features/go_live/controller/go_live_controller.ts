@@ -1,4 +1,5 @@
 import { safeFileName } from "../../../../core/safeFileName.ts";
+import { type AudioInputDevice, BROADCAST_CAPTURE } from "../../../../platform/audioCapture.ts";
 import { errorMessage } from "../../../../platform/errors.ts";
 import type { PermissionStatus } from "../../../../platform/permissions.ts";
 import { platform } from "../../../../platform/platform.ts";
@@ -12,8 +13,12 @@ import {
 } from "../../../../toolkit/index.ts";
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { SITE_PERMISSION_HELP } from "../../../constant/platform_notices.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
-import { VocoraService } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
+import {
+  type StartOptions,
+  VocoraService,
+} from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
 import { isSignedIn } from "../../../services/session_state.ts";
 import { channelController } from "../../channels/controller/channel_controller.ts";
 import {
@@ -52,6 +57,9 @@ export const MICROPHONE_REFUSED =
 /** Shown when a start ended without a broadcast and without a failure of its own. */
 export const START_DID_NOT_RUN =
   "The broadcast did not start: there is no storage directory for its recording.";
+
+/** The inputs of a device with no inputs known yet: only the system's default. */
+export const NO_INPUTS: readonly AudioInputDevice[] = Object.freeze([]);
 
 /** Which broadcast is on air. */
 export type BroadcastKind = "microphone" | "playlist";
@@ -152,6 +160,14 @@ export class GoLiveController implements Lifecycle {
   readonly isSwitchingTrack = new Observable(false);
   /** Why the last start failed or the last broadcast ended by itself; cleared by the next start. */
   readonly problem = new Observable<string | null>(null);
+  /** Whether the leveller runs on what is broadcast; remembered on this device. */
+  readonly autoLevel = new Observable(false);
+  /** Whether the input is music or a line-in (no voice processing); remembered on this device. */
+  readonly musicMode = new Observable(false);
+  /** The chosen input's id; null for the system's default. Remembered on this device. */
+  readonly inputId = new Observable<string | null>(null);
+  /** The audio inputs by name, once the microphone is allowed; empty before. */
+  readonly inputs = new Observable<readonly AudioInputDevice[]>(NO_INPUTS);
   clockTimer: ReturnType<typeof setInterval> | undefined;
   listenerTimer: ReturnType<typeof setInterval> | undefined;
   usageTimer: ReturnType<typeof setInterval> | undefined;
@@ -185,7 +201,9 @@ export class GoLiveController implements Lifecycle {
       shout.stoppedBy.subscribe((reason) => {
         if (reason !== null && this.#session?.kind === "playlist") this.#end(reason);
       }),
+      platform.audioCapture.onDevicesChanged(() => void this.refreshInputs()),
     );
+    void this.#loadCapturePreferences();
     // A broadcast that went on air before, in this window or one it took over from, keeps its clock.
     if (vocora.isStreaming.value) this.#begin("microphone", vocora.onAirSinceMs ?? undefined);
     else if (shout.isPlaying.value) this.#begin("playlist");
@@ -390,7 +408,21 @@ export class GoLiveController implements Lifecycle {
    * way, or while anything is on air, do nothing. A refused microphone or a failed start is
    * shown, and the console is back at Start.
    */
-  async startMicBroadcast(channel: UserChannelDatum): Promise<void> {
+  startMicBroadcast(channel: UserChannelDatum): Promise<void> {
+    return this.#startMicrophone(channel, {});
+  }
+
+  /**
+   * Starts the playlist under the microphone ("Playlist with microphone") from its first
+   * track, talk off: a microphone broadcast, started and shown as `startMicBroadcast`'s.
+   */
+  startMixBroadcast(channel: UserChannelDatum): Promise<void> {
+    const tracks = this.playlistFiles.items;
+    if (tracks.length === 0) return Promise.resolve();
+    return this.#startMicrophone(channel, { mix: { tracks: [...tracks], index: 0 } });
+  }
+
+  async #startMicrophone(channel: UserChannelDatum, options: StartOptions): Promise<void> {
     if (this.isStarting.value || this.vocora.status.value !== "idle" || this.#session) return;
     this.isStarting.value = true;
     this.problem.value = null;
@@ -400,7 +432,15 @@ export class GoLiveController implements Lifecycle {
         await this.#refused(permission);
         return;
       }
-      await this.vocora.startLiveStream(recordingFileName(channel, this.now()));
+      this.vocora.captureSettings = {
+        ...BROADCAST_CAPTURE,
+        deviceId: this.#chosenInput(),
+        musicMode: this.musicMode.value,
+      };
+      this.vocora.setAutoLevel(this.autoLevel.value);
+      await this.vocora.startLiveStream(recordingFileName(channel, this.now()), options);
+      // Allowed now: the inputs have their names.
+      void this.refreshInputs();
       if (this.vocora.status.value === "idle") {
         // A broadcast stopped by its first connection right after it started says why.
         const why = this.vocora.lastError.value ?? START_DID_NOT_RUN;
@@ -463,14 +503,110 @@ export class GoLiveController implements Lifecycle {
     if (this.#session?.kind === "playlist") this.#end(null);
   }
 
-  /** Moves the playlist one track on or back; taps while a move is under way do nothing. */
+  /**
+   * Moves the playlist one track on or back, the mix's on air or else the plain playlist's;
+   * taps while a move is under way do nothing.
+   */
   async switchTrack(forward: boolean): Promise<void> {
-    if (this.isSwitchingTrack.value || this.vocora.status.value !== "idle") return;
+    const { vocora } = this;
+    if (vocora.mode.value === "mix") {
+      const track = vocora.mixTrack.value;
+      if (track) vocora.playMixTrack(track.index + (forward ? 1 : -1));
+      return;
+    }
+    if (this.isSwitchingTrack.value || vocora.status.value !== "idle") return;
     this.isSwitchingTrack.value = true;
     try {
       await (forward ? this.shout.next() : this.shout.previous());
     } finally {
       this.isSwitchingTrack.value = false;
     }
+  }
+
+  /** Puts the microphone in the mix on air, the music ducked under it, or takes it out. */
+  setTalk(on: boolean): void {
+    this.vocora.setTalk(on);
+  }
+
+  /** Turns the leveller on or off, on air at once, and remembers it. */
+  setAutoLevel(on: boolean): void {
+    this.autoLevel.value = on;
+    this.vocora.setAutoLevel(on);
+    this.#remember(platform.preferences.setBool(PreferenceKeys.autoLevel, on));
+  }
+
+  /** Music or line-in for the next start, remembered. */
+  setMusicMode(on: boolean): void {
+    this.musicMode.value = on;
+    this.#remember(platform.preferences.setBool(PreferenceKeys.musicMode, on));
+  }
+
+  /** The input for the next start (null: the system's default), remembered. */
+  chooseInput(id: string | null): void {
+    this.inputId.value = id;
+    this.#remember(
+      id === null
+        ? platform.preferences.remove(PreferenceKeys.captureDevice)
+        : platform.preferences.setString(PreferenceKeys.captureDevice, id),
+    );
+  }
+
+  /**
+   * Lists the inputs by name once the microphone is allowed; before that they have none to
+   * show, and the list stays empty.
+   */
+  async refreshInputs(): Promise<void> {
+    try {
+      if ((await platform.permissions.status("microphone")) !== "granted") return;
+      const listed = await platform.audioCapture.devices();
+      this.inputs.value = listed.filter((input) => input.label !== "");
+    } catch (error) {
+      platform.log.debug(`The audio inputs were not listed: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Asks for the microphone when it is not allowed yet, so that the inputs can be listed by name. */
+  async askForInputs(): Promise<void> {
+    const permission = await this.#microphonePermission();
+    if (permission !== "granted") {
+      await this.#refused(permission);
+      return;
+    }
+    await this.refreshInputs();
+  }
+
+  /** The chosen input while it is listed (or nothing is known yet), else the default. */
+  #chosenInput(): string | null {
+    const id = this.inputId.value;
+    const inputs = this.inputs.value;
+    if (id === null || inputs.length === 0) return id;
+    return inputs.some((input) => input.id === id) ? id : null;
+  }
+
+  async #loadCapturePreferences(): Promise<void> {
+    try {
+      const { preferences } = platform;
+      const [autoLevel, musicMode, inputId, playlist] = await Promise.all([
+        preferences.getBool(PreferenceKeys.autoLevel),
+        preferences.getBool(PreferenceKeys.musicMode),
+        preferences.getString(PreferenceKeys.captureDevice),
+        preferences.getStringList(PreferenceKeys.playlist),
+      ]);
+      this.autoLevel.value = autoLevel ?? false;
+      this.musicMode.value = musicMode ?? false;
+      this.inputId.value = inputId;
+      // The console offers the mix for a playlist put together before.
+      if (playlist && this.playlistFiles.items.length === 0) this.playlistFiles.value = playlist;
+      this.vocora.setAutoLevel(this.autoLevel.value);
+    } catch (error) {
+      platform.log.warn(`The capture's preferences were not read: ${errorMessage(error)}`);
+    }
+    await this.refreshInputs();
+  }
+
+  #remember(stored: Promise<void>): void {
+    void stored.catch((error: unknown) =>
+      platform.log.warn(`The console's choice was not remembered: ${errorMessage(error)}`),
+    );
   }
 }

@@ -115,3 +115,34 @@ export function trackName(title: string, path: string): string {
   if (title === "") return NO_TRACK_TEXT;
   return title === path ? fileNameOf(path) : title;
 }
+
+/** Shown while the broadcast's input is gone and silence goes out in its place. */
+export const MICROPHONE_DISCONNECTED = "Microphone disconnected";
+
+/** Held at least this long, a key on Talk talks only while held; a shorter press toggles it. */
+export const TALK_HOLD_MS = 400;
+
+/**
+ * Talk from the keyboard: Space or Enter held on the toggle talks while held, a short press
+ * toggles as a click does.
+ */
+export class TalkKeyHold {
+  #down: { readonly at: number; readonly wasOn: boolean } | null = null;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** A key went down; answers whether to talk now. A repeat of a held key changes nothing. */
+  press(talking: boolean): boolean {
+    if (this.#down) return talking;
+    this.#down = { at: this.now(), wasOn: talking };
+    return true;
+  }
+
+  /** The key came up (or the toggle lost focus); answers whether to talk from now on. */
+  release(talking: boolean): boolean {
+    const down = this.#down;
+    this.#down = null;
+    if (!down) return talking;
+    return this.now() - down.at >= TALK_HOLD_MS ? false : !down.wasOn;
+  }
+}

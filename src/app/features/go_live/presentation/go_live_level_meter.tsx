@@ -1,6 +1,7 @@
 import { type CSSProperties, useState } from "react";
 import {
   canDrawOffscreen,
+  Observable,
   OffscreenBarCanvas,
   useObservable,
   useTicked,
@@ -11,8 +12,16 @@ import {
   type LevelMeter,
   METER_FLOOR_DBFS,
 } from "../../../constant/services/lib_shout_implementation/level_meter.ts";
+import type { VocoraService } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
 
 export const NO_SOUND_TEXT = "No sound from the microphone";
+
+/** What a meter of the input alone reads: no broadcast reports a sent level. */
+const NO_BROADCAST: MeteredBroadcast = {
+  sentLevelDb: new Observable<number | null>(null),
+  mode: new Observable<"microphone" | "mix" | null>(null),
+  talking: new Observable(false),
+};
 
 /** A level in whole dBFS within the drawn range; silence is the floor. */
 function meterDbfs(dbfs: number): number {
@@ -35,27 +44,41 @@ const MARK_WIDTH = 2;
  */
 const MOVING: CSSProperties = { position: "absolute", inset: 0, willChange: "transform" };
 
+/** What of a broadcast the meter reads besides the input level. */
+export type MeteredBroadcast = Pick<VocoraService, "sentLevelDb" | "mode" | "talking">;
+
 /**
- * The microphone's input level as a bar (RMS filled, the held peak as a mark), drawn by the
- * display worker where it can be, and the dead-air alarm.
+ * The level as a bar, drawn by the display worker where it can be, and the dead-air alarm:
+ * the peak of what is sent once the broadcast reports it (after the mix and the leveller),
+ * else the microphone's input level (RMS filled, the held peak as a mark). While the
+ * microphone talks over the mix, the bar is the microphone's, for the voice to be seen.
  */
-export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: number }) {
+export function InputLevelMeter({
+  meter,
+  width,
+  service,
+}: {
+  meter: LevelMeter;
+  width: number;
+  service?: MeteredBroadcast;
+}) {
   // Levels arrive with every capture batch; the bar moves on the display tick.
   const level = useTicked(meter.level);
   const deadAir = useObservable(meter.deadAir);
-  const peak = meterDbfs(level?.peakDbfs ?? METER_FLOOR_DBFS);
-  const rms = meterDbfs(level?.rmsDbfs ?? METER_FLOOR_DBFS);
+  const sent = useSentLevel(service);
+  const peak = meterDbfs(sent?.db ?? level?.peakDbfs ?? METER_FLOOR_DBFS);
+  const rms = sent ? peak : meterDbfs(level?.rmsDbfs ?? METER_FLOOR_DBFS);
   const [offscreen] = useState(canDrawOffscreen);
   return (
     <>
       {/* biome-ignore lint/a11y/useSemanticElements: a native meter draws one value, not the RMS fill with the peak mark. */}
       <div
         role="meter"
-        aria-label="Microphone level"
+        aria-label={sent?.mix ? "Broadcast level" : "Microphone level"}
         aria-valuemin={METER_FLOOR_DBFS}
         aria-valuemax={0}
         aria-valuenow={peak}
-        aria-valuetext={`Peak ${peak} dBFS, RMS ${rms} dBFS`}
+        aria-valuetext={sent ? `Peak ${peak} dBFS sent` : `Peak ${peak} dBFS, RMS ${rms} dBFS`}
         style={{
           position: "relative",
           width,
@@ -104,7 +127,7 @@ export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: nu
           </>
         )}
       </div>
-      {deadAir && (
+      {deadAir && !sent?.mix && (
         <p
           role="alert"
           style={{
@@ -118,4 +141,15 @@ export function InputLevelMeter({ meter, width }: { meter: LevelMeter; width: nu
       )}
     </>
   );
+}
+
+/** The sent level the meter shows now, and whether it is the mix's; null for the input level. */
+function useSentLevel(service?: MeteredBroadcast): { db: number; mix: boolean } | null {
+  const none = service ?? NO_BROADCAST;
+  const db = useTicked(none.sentLevelDb);
+  const mode = useObservable(none.mode);
+  const talking = useObservable(none.talking);
+  if (db === null) return null;
+  const mix = mode === "mix";
+  return mix && talking ? null : { db, mix };
 }

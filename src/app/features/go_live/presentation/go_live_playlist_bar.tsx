@@ -11,7 +11,7 @@ import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.t
 import { bareButtonStyle, TAP_CLASS } from "../../../constant/widgets/tap_target.ts";
 import { ImportPlaylistWidget } from "../../widgets/playlist_modal/import_playlist_widget.tsx";
 import type { GoLiveController } from "../controller/go_live_controller.ts";
-import { trackName } from "./go_live_console.ts";
+import { NO_TRACK_TEXT, trackName } from "./go_live_console.ts";
 
 /** The playlist bar's fill: opaque red 48, green 44, blue 44. */
 export const PLAYLIST_BAR_COLOR = "rgb(48, 44, 44)";
@@ -98,11 +98,14 @@ export function PlaylistBar({
   const path = useObservable(shout.currentTrack);
   const micStatus = useObservable(vocora.status);
   const switching = useObservable(controller.isSwitchingTrack);
-  // Starting, on or stopping: the microphone has the mount.
+  const mode = useObservable(vocora.mode);
+  const mixTrack = useObservable(vocora.mixTrack);
+  // Starting, on or stopping: the microphone has the mount; in a mix, its music is steered here.
   const micOn = micStatus !== "idle";
-  const skipInert = micOn || switching;
+  const mixOn = micStatus === "streaming" && mode === "mix";
+  const skipInert = mixOn ? mixTrack === null : micOn || switching;
   const skipColor = skipInert ? INERT_CONTROL_COLOR : AppColors.white;
-  const shownTrack = trackName(title, path);
+  const shownTrack = mixOn ? (mixTrack?.title ?? NO_TRACK_TEXT) : trackName(title, path);
   const styles = new AppTextStyles();
 
   const skip = (forward: boolean) => {

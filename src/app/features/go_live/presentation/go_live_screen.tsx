@@ -43,12 +43,14 @@ import {
   STREAM_NOT_LISTED,
   useGoLiveController,
 } from "../controller/go_live_controller.ts";
+import { CaptureSettings, MixStartButton, TalkToggle } from "./go_live_capture_controls.tsx";
 import {
   airStatusText,
   channelLink,
   channelPicture,
   consoleCase,
   type MainControl,
+  MICROPHONE_DISCONNECTED,
   mainControlOf,
   NARROW_SCREEN_PX,
   NO_CHANNEL_TEXT,
@@ -228,6 +230,9 @@ function ConsoleProper({
   const attempts = useObservable(controller.vocora.reconnectAttempts);
   const recordingStopped = useObservable(controller.vocora.recordingStopped);
   const saving = useObservable(controller.isSavingRecording);
+  const playlist = useObservable(controller.playlistFiles);
+  const micMode = useObservable(controller.vocora.mode);
+  const microphoneLost = useObservable(controller.vocora.microphoneLost);
   const styles = new AppTextStyles();
   const { pick } = measures;
 
@@ -337,6 +342,15 @@ function ConsoleProper({
           )}
         </Row>
       </div>
+      {control === "start" && playlist.length > 0 && (
+        <MixStartButton
+          size={pick(12, 13)}
+          onStart={() => void controller.startMixBroadcast(channel)}
+        />
+      )}
+      {broadcast?.kind === "microphone" && micMode === "mix" && (
+        <TalkToggle controller={controller} size={pick(13, 14)} />
+      )}
       {saving && (
         <p
           role="status"
@@ -359,10 +373,18 @@ function ConsoleProper({
       {recordingStopped !== null && broadcast?.kind === "microphone" && (
         <AlertLine size={pick(11, 12)}>{recordingStoppedText(recordingStopped)}</AlertLine>
       )}
+      {microphoneLost && broadcast?.kind === "microphone" && (
+        <AlertLine size={pick(11, 12)}>{MICROPHONE_DISCONNECTED}</AlertLine>
+      )}
       {broadcast?.kind === "microphone" && (
-        <InputLevelMeter meter={controller.vocora.inputLevel} width={pick(160, 200)} />
+        <InputLevelMeter
+          meter={controller.vocora.inputLevel}
+          service={controller.vocora}
+          width={pick(160, 200)}
+        />
       )}
       {problem !== null && !broadcast && <AlertLine size={pick(11, 12)}>{problem}</AlertLine>}
+      <CaptureSettings controller={controller} offAir={control === "start"} size={pick(12, 13)} />
     </Column>
   );
 }
