@@ -51,6 +51,8 @@ afterEach(async () => {
 interface Unplugging {
   vocoraStreams: MediaStream[];
   vocoraUnplugged: boolean;
+  /** Another program holds the input. */
+  vocoraBusy: boolean;
 }
 
 /**
@@ -62,11 +64,14 @@ function unpluggable(context: BrowserContext): Promise<unknown> {
     const state = window as unknown as Unplugging;
     state.vocoraStreams = [];
     state.vocoraUnplugged = false;
+    state.vocoraBusy = false;
     const media = navigator.mediaDevices;
     const open = media.getUserMedia.bind(media);
     media.getUserMedia = async (constraints) => {
       if (state.vocoraUnplugged)
         throw new DOMException("Requested device not found", "NotFoundError");
+      if (state.vocoraBusy)
+        throw new DOMException("Could not start audio source", "NotReadableError");
       const stream = await open(constraints);
       state.vocoraStreams.push(stream);
       return stream;
@@ -114,7 +119,9 @@ describe("the console's sound settings", () => {
     await list.getByRole("radio", { name: last }).check();
     await expectFitsNarrow(app);
 
-    const again = await appWindow(app, PHONE);
+    // A window of the same browser profile: input ids are the profile's own.
+    const again = await page.context().newPage();
+    await again.goto(await app.newUrl());
     await again.getByRole("tab", { name: "Go live" }).click();
     for (const name of ["Auto level", "Music / line-in"]) {
       await expect.poll(() => soundSwitch(again, name).getAttribute("aria-checked")).toBe("true");
@@ -167,6 +174,25 @@ describe("a microphone that goes away", () => {
     expect(await airStatus(page).textContent()).toBe("ON AIR");
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await page.getByRole("dialog").getByRole("heading", { name: "Recording Saved" }).waitFor();
+  });
+});
+
+describe("an input that cannot be opened", () => {
+  it("is said in words, and nothing goes on air", async () => {
+    const { page } = await creatorConsole();
+    await page.evaluate(() => {
+      (window as unknown as Unplugging).vocoraBusy = true;
+    });
+    await page.getByRole("button", { name: "Start" }).click();
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "The microphone is busy or cannot be opened" })
+      .first()
+      .waitFor();
+    await page.getByRole("button", { name: "Start" }).waitFor();
+    expect(await airStatus(page).textContent()).toBe("OFF AIR");
+    expect(await bed.stack.mounts()).not.toContain(channel.uuid);
+    await shoot(page, SHOTS, "microphone-busy");
   });
 });
 

@@ -9,6 +9,9 @@ async function microphoneState(): Promise<PermissionState | null> {
   }
 }
 
+/** The names of getUserMedia's failures that are a refusal of the microphone. */
+const REFUSALS = new Set(["NotAllowedError", "SecurityError"]);
+
 /** The microphone is the browser's to grant; storage and audio files are the app's own on a desktop. */
 export function createBrowserPermissions(): PermissionsFacility {
   return {
@@ -26,7 +29,9 @@ export function createBrowserPermissions(): PermissionsFacility {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
         return "granted";
-      } catch {
+      } catch (error) {
+        // A busy or missing input was allowed all the same: the capture says what is wrong.
+        if (error instanceof DOMException && !REFUSALS.has(error.name)) return "granted";
         return (await microphoneState()) === "denied" ? "permanentlyDenied" : "denied";
       }
     },
