@@ -334,15 +334,20 @@ export class VocoraService {
     }
   }
 
-  #startCapture(): Promise<void> {
-    return this.audioCapture.start(
-      (frame) => {
-        this.#endSilence();
-        if (this.#workerTakesAudio) void this._handleMicData(frame);
-      },
-      (error) => this.onError(error),
-      this.captureSettings,
-    );
+  /** Starts the capture; a failure is the capture's words, for the console to show as they are. */
+  async #startCapture(): Promise<void> {
+    try {
+      await this.audioCapture.start(
+        (frame) => {
+          this.#endSilence();
+          if (this.#workerTakesAudio) void this._handleMicData(frame);
+        },
+        (error) => this.onError(error),
+        this.captureSettings,
+      );
+    } catch (error) {
+      throw new GenericException(errorMessage(error));
+    }
   }
 
   /** Whether the service is sending or about to: a lost input is then stood in for. */
