@@ -262,6 +262,17 @@ describe("a playlist under the microphone", () => {
     expect(service.mode.value).toBeNull();
     expect(service.mixTrack.value).toBeNull();
   });
+  it("tells the server the title again when it comes back", async () => {
+    await setUp();
+    await service.startLiveStream("back", { mix: { tracks: [track("b.mp3")], index: 0 } });
+    await expect.poll(() => mountTitle(fixture.icecast, MOUNT)).toBe("Pink - B");
+    await fixture.icecast.stop();
+    await expect.poll(() => service.isConnected.value).toBe(false);
+    const icecast = await fixture.restartIcecast();
+    await expect.poll(() => service.isConnected.value, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => mountTitle(icecast, MOUNT)).toBe("Pink - B");
+    await service.stopLiveStream(false);
+  });
 });
 
 describe("the microphone alone", () => {
