@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { METER_FLOOR_DBFS } from "../src/app/constant/services/lib_shout_implementation/level_meter.ts";
 import { TALK_HOLD_MS } from "../src/app/features/go_live/presentation/go_live_console.ts";
 import type { AppFixture } from "./fixtures/app.ts";
 import {
@@ -221,6 +222,11 @@ describe("the playlist with the microphone", () => {
       await bar.getByText("bed-440", { exact: true }).waitFor();
       const talk = page.getByRole("button", { name: "Talk", exact: true });
       expect(await talk.getAttribute("aria-pressed")).toBe("false");
+      // Talk off: the meter shows the mix that is sent, the music bed.
+      const sent = page.getByRole("meter", { name: "Broadcast level" });
+      await expect
+        .poll(async () => Number(await sent.getAttribute("aria-valuenow")))
+        .toBeGreaterThan(METER_FLOOR_DBFS);
       await page.getByRole("region", { name: "Sound" }).scrollIntoViewIfNeeded();
       await expectFits(page, SHOTS, "mix-talk-off");
 

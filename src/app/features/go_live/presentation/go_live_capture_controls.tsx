@@ -238,6 +238,7 @@ export function TalkToggle({ controller, size }: { controller: GoLiveController;
   const look: CSSProperties = {
     minWidth: 120,
     minHeight: 44,
+    textAlign: "center",
     padding: "8px 20px",
     borderRadius: 22,
     border: `2px solid ${AppColors.red}`,

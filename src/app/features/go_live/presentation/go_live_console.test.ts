@@ -8,6 +8,8 @@ import {
   NO_TRACK_TEXT,
   RECORDING_STOPPED_DISK_FULL,
   recordingStoppedText,
+  TALK_HOLD_MS,
+  TalkKeyHold,
   trackName,
 } from "./go_live_console.ts";
 
@@ -62,5 +64,24 @@ describe("the note of a recording stopped on air", () => {
     },
   ] as const)("for $stopped.reason says $note", ({ stopped, note }) => {
     expect(recordingStoppedText(stopped)).toBe(note);
+  });
+});
+
+describe("Talk from the keyboard", () => {
+  it.each([
+    { press: "a short press while off", before: false, heldMs: TALK_HOLD_MS - 1, after: true },
+    { press: "a short press while talking", before: true, heldMs: TALK_HOLD_MS - 1, after: false },
+    { press: "a hold while off", before: false, heldMs: TALK_HOLD_MS, after: false },
+    { press: "a hold while talking", before: true, heldMs: TALK_HOLD_MS, after: false },
+  ])("$press talks while the key is down, and leaves talk $after", ({ before, heldMs, after }) => {
+    let now = 0;
+    const hold = new TalkKeyHold(() => now);
+    expect(hold.press(before)).toBe(true);
+    now += heldMs / 2;
+    // Key repeats while held change nothing.
+    expect(hold.press(true)).toBe(true);
+    now += heldMs / 2;
+    expect(hold.release(true)).toBe(after);
+    expect(hold.release(after)).toBe(after);
   });
 });

@@ -20,6 +20,7 @@ import {
   VOCORA_SERVICE_KEY,
 } from "../controller/go_live_controller.ts";
 import {
+  MICROPHONE_DISCONNECTED,
   NO_CHANNEL_TEXT,
   RECORDING_STOPPED_DISK_FULL,
   SIGNED_OUT_TEXT,
@@ -241,5 +242,44 @@ describe("the console's on-air notes", () => {
       mic.isStreaming.value = false;
     });
     expect(note()).toBeUndefined();
+  });
+});
+
+describe("the mix on air", () => {
+  it("offers Talk, pressed by a click and held from the keyboard, and says when the microphone is gone", async () => {
+    await bed.signIn();
+    await openConsole();
+    await screen.findByRole("button", { name: "Start" });
+    const mic = registry.find<VocoraService>(VOCORA_SERVICE_KEY);
+    expect(screen.queryByRole("button", { name: "Talk" })).toBeNull();
+    // What the service shows once the mix is on air.
+    act(() => {
+      mic.mode.value = "mix";
+      mic.isStreaming.value = true;
+      mic.status.value = "streaming";
+    });
+    const talk = screen.getByRole("button", { name: "Talk" });
+    expect(talk.getAttribute("aria-pressed")).toBe("false");
+    act(() => fireEvent.click(talk));
+    expect(talk.getAttribute("aria-pressed")).toBe("true");
+    act(() => fireEvent.click(talk));
+    expect(talk.getAttribute("aria-pressed")).toBe("false");
+    act(() => fireEvent.keyDown(talk, { key: " " }));
+    expect(mic.talking.value).toBe(true);
+    // The music and input settings are for the next start; the leveller stays at hand.
+    expect(screen.getByRole("switch", { name: "Auto level" })).toBeTruthy();
+    expect(screen.queryByRole("switch", { name: "Music / line-in" })).toBeNull();
+
+    const lost = () =>
+      screen.queryAllByRole("alert").find((alert) => alert.textContent === MICROPHONE_DISCONNECTED);
+    expect(lost()).toBeUndefined();
+    act(() => {
+      mic.microphoneLost.value = true;
+    });
+    expect(lost()).toBeTruthy();
+    act(() => {
+      mic.microphoneLost.value = false;
+    });
+    expect(lost()).toBeUndefined();
   });
 });
