@@ -10,14 +10,21 @@ import {
   makeToneMp3,
   startBroadcastFixture,
 } from "../../../../native/lib_shout_implementation/testing/broadcastFixture.ts";
-import type { NodeAudioCaptureSource } from "../../../../platform/node/audioCapture.ts";
+import { BROADCAST_CAPTURE } from "../../../../platform/audioCapture.ts";
+import {
+  NODE_CAPTURE_DEVICE,
+  type NodeAudioCaptureSource,
+} from "../../../../platform/node/audioCapture.ts";
 import type { PermissionStatus } from "../../../../platform/permissions.ts";
 import { installPlatform, platform } from "../../../../platform/platform.ts";
 import { appNotices, registry } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
+import { PreferenceKeys } from "../../../constant/preference_keys.ts";
+import { METER_FLOOR_DBFS } from "../../../constant/services/lib_shout_implementation/level_meter.ts";
 import { ShoutService } from "../../../constant/services/lib_shout_implementation/lib_shout_server.ts";
 import {
   NO_MOUNT_POINT,
+  RECAPTURE_RETRY_MS,
   RECORDING_NOT_SAVED,
   VocoraService,
 } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
@@ -80,8 +87,12 @@ function fx(): BroadcastFixture {
   return fixture;
 }
 
+function capture(): NodeAudioCaptureSource {
+  return mic.audioCapture as NodeAudioCaptureSource;
+}
+
 function delivered(): number {
-  return (mic.audioCapture as NodeAudioCaptureSource).deliveredSamples;
+  return capture().deliveredSamples;
 }
 
 function dialogs(): number {
@@ -293,6 +304,93 @@ function refuseMicrophone(answer: PermissionStatus): void {
     },
   });
 }
+
+describe("the console's sound settings", () => {
+  it.each([
+    ["the input chosen", NODE_CAPTURE_DEVICE.id, NODE_CAPTURE_DEVICE.id],
+    ["the default for an input no longer listed", "unplugged-input", null],
+  ])(
+    "start the microphone with %s, music mode and the leveller as remembered",
+    async (_, stored, used) => {
+      await setUp();
+      await platform.preferences.setString(PreferenceKeys.captureDevice, stored);
+      await platform.preferences.setBool(PreferenceKeys.musicMode, true);
+      await platform.preferences.setBool(PreferenceKeys.autoLevel, true);
+      // The console of the app's next run.
+      registry.reset();
+      controller = _goliveController();
+      await expect.poll(() => controller.inputs.value).toEqual([NODE_CAPTURE_DEVICE]);
+      expect(controller.musicMode.value).toBe(true);
+      expect(controller.autoLevel.value).toBe(true);
+      await onAir();
+      expect(capture().startedWith).toEqual({
+        ...BROADCAST_CAPTURE,
+        deviceId: used,
+        musicMode: true,
+      });
+      expect(mic.autoLevel).toBe(true);
+    },
+  );
+
+  it("remember a change for the next console", async () => {
+    await setUp();
+    await expect.poll(() => controller.inputs.value.length).toBe(1);
+    controller.setAutoLevel(true);
+    controller.setMusicMode(true);
+    controller.chooseInput(NODE_CAPTURE_DEVICE.id);
+    expect(mic.autoLevel).toBe(true);
+    await expect
+      .poll(() => platform.preferences.getString(PreferenceKeys.captureDevice))
+      .toBe(NODE_CAPTURE_DEVICE.id);
+    expect(await platform.preferences.getBool(PreferenceKeys.autoLevel)).toBe(true);
+    expect(await platform.preferences.getBool(PreferenceKeys.musicMode)).toBe(true);
+    controller.chooseInput(null);
+    await expect
+      .poll(() => platform.preferences.getString(PreferenceKeys.captureDevice))
+      .toBeNull();
+  });
+});
+
+describe("an input that goes away on air", () => {
+  it("leaves the broadcast on air with silence in its place, says so, and takes the input back", async () => {
+    await setUp();
+    await onAir();
+    capture().unplug();
+    expect(mic.microphoneLost.value).toBe(true);
+    // Silence reaches the worker at the capture's pace: the meter falls to the floor.
+    await expect
+      .poll(() => mic.inputLevel.level.value?.peakDbfs ?? 0)
+      .toBeLessThanOrEqual(METER_FLOOR_DBFS);
+    expect(controller.broadcast.value?.kind).toBe("microphone");
+    expect(await hasMount(fx().icecast, MOUNT)).toBe(true);
+    await expect
+      .poll(() => mic.microphoneLost.value, { timeout: 3 * RECAPTURE_RETRY_MS })
+      .toBe(false);
+    await expect.poll(delivered).toBeGreaterThan(0);
+    expect(mic.isStreaming.value).toBe(true);
+  });
+});
+
+describe("the playlist with the microphone", () => {
+  it("goes on air as a microphone broadcast from the first track, and steps through the tracks", async () => {
+    await setUp();
+    const tracks = [join(fx().external, "first.mp3"), join(fx().external, "second.mp3")];
+    await Promise.all(tracks.map((track, i) => makeToneMp3(track, 30, 440 * (i + 1))));
+    controller.playlistFiles.value = tracks;
+    await controller.startMixBroadcast(channel);
+    expect(controller.broadcast.value?.kind).toBe("microphone");
+    expect(mic.mode.value).toBe("mix");
+    await expect.poll(() => mic.mixTrack.value?.index).toBe(0);
+    await controller.switchTrack(true);
+    await expect.poll(() => mic.mixTrack.value?.index).toBe(1);
+    await controller.switchTrack(true);
+    await expect.poll(() => mic.mixTrack.value?.index).toBe(0);
+    await controller.switchTrack(false);
+    await expect.poll(() => mic.mixTrack.value?.index).toBe(1);
+    controller.setTalk(true);
+    expect(mic.talking.value).toBe(true);
+  });
+});
 
 describe("a broadcast that ends by itself", () => {
   it("goes off air and says why", async () => {
