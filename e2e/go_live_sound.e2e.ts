@@ -215,7 +215,10 @@ describe("the playlist with the microphone", () => {
       await sheet.getByRole("button", { name: "Save" }).click();
       await sheet.waitFor({ state: "detached" });
 
-      await page.getByRole("button", { name: "Playlist with microphone" }).click();
+      const mix = page.getByRole("button", { name: "Playlist with microphone" });
+      await mix.scrollIntoViewIfNeeded();
+      await expectFits(page, SHOTS, "mix-offered");
+      await mix.click();
       await expect.poll(() => airStatus(page).textContent()).toBe("ON AIR");
       await expect.poll(() => bed.stack.mounts(), { timeout: MOUNT_MS }).toContain(channel.uuid);
       const bar = page.getByRole("toolbar", { name: "Playlist" });
