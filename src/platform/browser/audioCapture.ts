@@ -77,13 +77,13 @@ const MUSIC_CONSTRAINTS: MediaTrackConstraints = {
 };
 
 /** What getUserMedia is asked for under `settings`. */
-export function captureConstraints(settings: AudioCaptureSettings): MediaTrackConstraints {
+function captureConstraints(settings: AudioCaptureSettings): MediaTrackConstraints {
   const processing = settings.musicMode ? MUSIC_CONSTRAINTS : MICROPHONE_CONSTRAINTS;
   return settings.deviceId ? { ...processing, deviceId: { exact: settings.deviceId } } : processing;
 }
 
 /** Why getUserMedia failed, in words a creator can act on. */
-export function captureFailure(error: unknown, settings: AudioCaptureSettings): Error {
+function captureFailure(error: unknown, settings: AudioCaptureSettings): Error {
   const name = error instanceof DOMException ? error.name : "";
   switch (name) {
     case "NotAllowedError":
@@ -98,8 +98,9 @@ export function captureFailure(error: unknown, settings: AudioCaptureSettings): 
       );
     case "NotFoundError":
       return new Error("No microphone was found. Connect one, then start again.");
-    case "OverconstrainedError":
-      if (settings.deviceId) {
+    case "OverconstrainedError": {
+      const constraint = (error as { constraint?: unknown }).constraint;
+      if (constraint === "deviceId" || (!constraint && settings.deviceId)) {
         return new Error(
           "The chosen microphone is not connected. Connect it or choose another, then start again.",
         );
@@ -107,6 +108,7 @@ export function captureFailure(error: unknown, settings: AudioCaptureSettings): 
       return new Error(
         "This input cannot turn off voice processing, which spoils music. Turn Music / line-in off or choose another input.",
       );
+    }
   }
   return asError(error);
 }

@@ -2,13 +2,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../../../platform/audioCapture.ts";
-import { DISPLAY_TICK_MS } from "../../../../toolkit/index.ts";
+import { DISPLAY_TICK_MS, Observable } from "../../../../toolkit/index.ts";
 import {
   DEAD_AIR_MS,
   LevelMeter,
   METER_FLOOR_DBFS,
 } from "../../../constant/services/lib_shout_implementation/level_meter.ts";
-import { InputLevelMeter, NO_SOUND_TEXT } from "./go_live_level_meter.tsx";
+import { InputLevelMeter, type MeteredBroadcast, NO_SOUND_TEXT } from "./go_live_level_meter.tsx";
 
 const FRAME_MS = (CAPTURE_FRAME_SAMPLES / CAPTURE_SAMPLE_RATE) * 1000;
 
@@ -50,5 +50,36 @@ describe("InputLevelMeter", () => {
 
     feedFor(FRAME_MS, tone(-10));
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("InputLevelMeter of a broadcast", () => {
+  it.each([
+    ["the microphone alone", "microphone", false, "Microphone level", "-12"],
+    ["the mix, talk off", "mix", false, "Broadcast level", "-12"],
+    ["the mix, talk on", "mix", true, "Microphone level", "-20"],
+  ] as const)("shows what is sent for %s, else the microphone", (_, mode, talking, name, shown) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let now = 0;
+    const meter = new LevelMeter(() => now);
+    const service: MeteredBroadcast = {
+      sentLevelDb: new Observable<number | null>(null),
+      mode: new Observable<"microphone" | "mix" | null>(mode),
+      talking: new Observable<boolean>(talking),
+    };
+    render(<InputLevelMeter meter={meter} service={service} width={120} />);
+    act(() => {
+      for (const end = now + 500; now < end; now += FRAME_MS) meter.feed(tone(-20));
+      vi.advanceTimersByTime(DISPLAY_TICK_MS);
+    });
+    // Before the worker reports, the input level.
+    expect(
+      screen.getByRole("meter", { name: "Microphone level" }).getAttribute("aria-valuenow"),
+    ).toBe("-20");
+    act(() => {
+      service.sentLevelDb.value = -12;
+      vi.advanceTimersByTime(DISPLAY_TICK_MS);
+    });
+    expect(screen.getByRole("meter", { name }).getAttribute("aria-valuenow")).toBe(shown);
   });
 });
