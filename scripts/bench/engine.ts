@@ -8,7 +8,10 @@ import { promisify } from "node:util";
 import { stackCertificates } from "../../devstack/certificates.ts";
 import { type RunningIcecast, startIcecast } from "../../devstack/icecast.ts";
 import { ShoutService } from "../../src/app/constant/services/lib_shout_implementation/lib_shout_server.ts";
-import { VocoraService } from "../../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
+import {
+  type StartOptions,
+  VocoraService,
+} from "../../src/app/constant/services/lib_shout_implementation/vocora_stream.ts";
 import { Mp3Encoder } from "../../src/native/lib_shout_implementation/mp3_encoder.ts";
 import { toPcm16 } from "../../src/native/lib_shout_implementation/samples.ts";
 import {
@@ -151,12 +154,20 @@ async function benchEncode(dir: string): Promise<Row> {
 /** Target of the app's own broadcast: this many times row 2's CPU. */
 const APP_TARGET_RATIO = 2;
 
-/** CPU of a microphone broadcast of the installed platform's settings, after its warm-up. */
-async function liveCpu(): Promise<WindowCpu> {
+/**
+ * CPU of a microphone broadcast of the installed platform's settings, after its warm-up;
+ * `steer` runs from the start to the stop (the mix's talk) and answers how to end it.
+ */
+async function liveCpu(
+  options: StartOptions = {},
+  steer?: (service: VocoraService) => () => void,
+): Promise<WindowCpu> {
   const service = VocoraService.instance;
-  await service.startLiveStream("bench-live");
+  await service.startLiveStream("bench-live", options);
+  const unsteer = steer?.(service);
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_SECONDS * 1000));
   const cpu = await cpuOver(LIVE_SECONDS);
+  unsteer?.();
   await service.stopLiveStream(false);
   return cpu;
 }
@@ -219,6 +230,52 @@ async function benchLiveTls(plain: number): Promise<Row> {
     reference: `row 2 ${plain.toFixed(2)}`,
     ratio: (ours / plain).toFixed(2),
     target: `≤ ${TLS_TARGET_RATIO.toFixed(2)}× row 2`,
+  };
+}
+
+/** Target of the playlist under the microphone: this many times row 2's CPU. */
+const MIX_TARGET_RATIO = 1.3;
+/** Length of each track of the mix's playlist: several track changes in the window. */
+const MIX_TRACK_SECONDS = 25;
+/** Talk goes on and off this often, so that it is held half the time. */
+const TALK_TOGGLE_SECONDS = 5;
+
+/** The mix's playlist: stereo pink-noise MP3s at 44.1 kHz, 192 kbit/s, decoded and mixed down. */
+async function mixTracks(external: string): Promise<string[]> {
+  const tracks: string[] = [];
+  for (const n of [1, 2, 3]) {
+    const file = join(external, `bench-mix-${n}.mp3`);
+    await run("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi"],
+      ...[
+        "-i",
+        `anoisesrc=color=pink:sample_rate=44100:amplitude=0.3:duration=${MIX_TRACK_SECONDS}`,
+      ],
+      ...["-ac", "2", "-c:a", "libmp3lame", "-b:a", "192k", file],
+    ]);
+    tracks.push(file);
+  }
+  return tracks;
+}
+
+/** Row 2's broadcast with a playlist under the microphone, talk held half the time. */
+async function benchMix(external: string, plain: number): Promise<Row> {
+  const tracks = await mixTracks(external);
+  const cpu = await liveCpu({ mix: { tracks, index: 0 } }, (service) => {
+    const timer = setInterval(
+      () => service.setTalk(!service.talking.value),
+      TALK_TOGGLE_SECONDS * 1000,
+    );
+    return () => clearInterval(timer);
+  });
+  const ours = perMinute(cpu.whole, LIVE_SECONDS);
+  const steady = perMinute(cpu.steady, LIVE_SECONDS - STEADY_AFTER_SECONDS);
+  return {
+    what: `2c. Playlist under the live microphone, talk held half the time, ${LIVE_SECONDS} s real time (CPU s per audio minute)`,
+    ours: `${ours.toFixed(2)} (steady ${steady.toFixed(2)})`,
+    reference: `row 2 ${plain.toFixed(2)}`,
+    ratio: (ours / plain).toFixed(2),
+    target: `≤ ${MIX_TARGET_RATIO.toFixed(2)}× row 2`,
   };
 }
 
@@ -363,6 +420,8 @@ async function main(): Promise<void> {
     const live = await benchLive(icecast, dir);
     rows.push(live.row);
     const external = (await installed.platform.paths.externalStorageDirectory()) as string;
+    console.error(`Broadcasting a playlist under the microphone for ${LIVE_SECONDS} s...`);
+    const mix = await benchMix(external, live.perMinute);
     const track = join(external, "bench-track.mp3");
     await makeToneMp3(track, WARM_UP_SECONDS + LIVE_SECONDS + PACING_SECONDS + 20, 440);
     await installed.platform.preferences.setString("uuid", "bench-playlist");
@@ -380,7 +439,7 @@ async function main(): Promise<void> {
     VocoraService._instance = undefined;
     await installed.platform.preferences.setString("uuid", "bench-live-tls");
     console.error(`Broadcasting the microphone source over TLS for ${LIVE_SECONDS} s...`);
-    rows.push(await benchLiveTls(live.perMinute), ...playlist);
+    rows.push(await benchLiveTls(live.perMinute), mix, ...playlist);
     console.error(
       `The app in Chromium at its console for ${LIVE_SECONDS} s, then broadcasting its microphone...`,
     );
