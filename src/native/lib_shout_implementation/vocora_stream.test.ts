@@ -148,9 +148,21 @@ async function storedRecordings() {
   return all;
 }
 
-/** Checks that the recording's decoded length is the captured audio's, within 1 %. */
+/** Seconds the input delivered before the broadcast went on air, while its worker started. */
+let capturedBeforeOnAir = 0;
+
+/**
+ * Starts the broadcast. The input opens before the worker, so that a refused one fails the
+ * start with nothing on air; what it delivers until the worker is up is not broadcast.
+ */
+async function goLive(name: string): Promise<void> {
+  await service.startLiveStream(name);
+  capturedBeforeOnAir = captured();
+}
+
+/** Checks that the recording's decoded length is the audio captured on air, within 1 %. */
 async function expectRecordingOfCapture(name: string): Promise<void> {
-  const seconds = captured();
+  const seconds = captured() - capturedBeforeOnAir;
   const decoded = await decodedSeconds(recordingPath(name));
   expect({ decoded, seconds, off: Math.abs(decoded - seconds) / seconds < 0.01 }).toMatchObject({
     off: true,
@@ -168,7 +180,7 @@ describe("a microphone broadcast", () => {
   beforeEach(() => setUp());
 
   it("goes on air as mono 44,100 Hz 192 kbit/s MP3 and records what it captured", async () => {
-    await service.startLiveStream("first");
+    await goLive("first");
     expect(service.isStreaming.value).toBe(true);
     await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
     const listener = listenToMount(fixture.icecast, MOUNT);
@@ -216,7 +228,7 @@ describe("a microphone broadcast", () => {
     const statuses = recordConnectionStatuses();
     const connected: boolean[] = [];
     service.isConnected.subscribe((value) => connected.push(value));
-    await service.startLiveStream("offline");
+    await goLive("offline");
     await captureFor(1);
     await fixture.probe.close();
     await expect.poll(() => service.isConnected.value, { timeout: 5000 }).toBe(false);
@@ -242,7 +254,7 @@ describe("a microphone broadcast", () => {
   }, async () => {
     service = VocoraService._internal(SEND_DRIVEN);
     const statuses = recordConnectionStatuses();
-    await service.startLiveStream("outage");
+    await goLive("outage");
     await expect.poll(() => hasMount(fixture.icecast, MOUNT)).toBe(true);
     await expect.poll(() => service.isConnected.value).toBe(true);
     const down = Date.now();
@@ -312,7 +324,7 @@ describe("a broadcast whose stream server is unreachable from the start", () => 
     const statuses = recordConnectionStatuses();
     const connected: boolean[] = [];
     service.isConnected.subscribe((value) => connected.push(value));
-    await service.startLiveStream("unreachable");
+    await goLive("unreachable");
     expect(service.isStreaming.value).toBe(true);
     await expect.poll(() => service.reconnectAttempts.value).toBeGreaterThanOrEqual(3);
     const size = (await stat(recordingPath("unreachable"))).size;
