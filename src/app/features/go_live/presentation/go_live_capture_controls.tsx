@@ -14,6 +14,17 @@ const TRACK_HEIGHT = 20;
 const KNOB = 16;
 
 /** An on/off switch with its name beside it, the whole row its target. */
+/** A setting's row: its name at the start, its control at the end. */
+const SETTING_ROW = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "space-between",
+  gap: 12,
+  width: "100%",
+  minHeight: 36,
+  padding: "4px 0",
+} as const;
+
 function SwitchRow({
   label,
   on,
@@ -32,13 +43,7 @@ function SwitchRow({
       aria-checked={on}
       onClick={() => onChange(!on)}
       style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
-        gap: 12,
-        width: "100%",
-        minHeight: 36,
-        padding: "4px 0",
+        ...SETTING_ROW,
         ...styles.vocoraTextStyle(500, size, AppColors.black),
       }}
     >
@@ -111,13 +116,7 @@ function InputChooser({ controller, size }: { controller: GoLiveController; size
         aria-controls={open ? listId : undefined}
         onClick={toggle}
         style={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-between",
-          gap: 12,
-          width: "100%",
-          minHeight: 36,
-          padding: "4px 0",
+          ...SETTING_ROW,
           ...text,
         }}
       >
