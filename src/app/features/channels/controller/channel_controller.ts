@@ -28,15 +28,21 @@ import { RecordingStorageService } from "../../../services/recording_storage_ser
 import { isSignedIn } from "../../../services/session_state.ts";
 import type { HoldsUserData } from "../../../services/user_data.ts";
 import {
+  FollowedChannelDatum,
   FollowedChannelResponseModel,
   followedChannelResponseModelFromJson,
 } from "../../following/model/followed_channel_response_model.ts";
-import { AllChannelsModel, allChannelsModelFromJson } from "../model/all_channels_model.ts";
+import {
+  AllChannelsDatum,
+  AllChannelsModel,
+  allChannelsModelFromJson,
+} from "../model/all_channels_model.ts";
 import {
   ChannelsDetailModel,
   channelsDetailModelFromJson,
 } from "../model/channels_detail_model.ts";
 import {
+  SearchDatum,
   SearchResponseModel,
   searchResponseModelFromJson,
 } from "../model/search_response_model.ts";
@@ -63,6 +69,45 @@ export const STORAGE_PERMISSION_MESSAGE = "Storage permission is required to dow
 export const NO_STORAGE_DIRECTORY_MESSAGE = "Cannot access storage directory.";
 export const DOWNLOADED_MESSAGE = "Recording downloaded successfully!";
 export const DOWNLOAD_FAILED_MESSAGE = "Failed to download recording.";
+
+/** How often a list on screen asks again which of its channels are live. */
+export const LIVE_REFRESH_MS = 30_000;
+
+/** The lists whose live state is kept true while they are shown. */
+export type LiveList = "allChannels" | "search" | "followed";
+
+/** What of a channel the live refresh reads and changes. */
+interface LiveEntry {
+  readonly id: number | null;
+  readonly isLive: boolean | null;
+}
+
+/** Whether each channel of an answer is live, by id. */
+function livenessOf(entries: readonly LiveEntry[]): Map<number, boolean | null> {
+  const live = new Map<number, boolean | null>();
+  for (const entry of entries) if (entry.id !== null) live.set(entry.id, entry.isLive);
+  return live;
+}
+
+/**
+ * The shown entries with the live state `live` tells, in the same order; channels it does not
+ * tell of stay as they are. The same array when nothing changed, so nothing is drawn again.
+ */
+function withLiveness<T extends LiveEntry>(
+  shown: readonly T[],
+  live: ReadonlyMap<number, boolean | null>,
+  copy: (entry: T, isLive: boolean | null) => T,
+): readonly T[] {
+  let changed = false;
+  const next = shown.map((entry) => {
+    if (entry.id === null || !live.has(entry.id)) return entry;
+    const isLive = live.get(entry.id) ?? null;
+    if (isLive === entry.isLive) return entry;
+    changed = true;
+    return copy(entry, isLive);
+  });
+  return changed ? next : shown;
+}
 
 /** What a tap on Follow came to; a guest is to be asked to sign in. */
 export type FollowOutcome = "followed" | "notFollowed" | "signInNeeded";
@@ -153,6 +198,8 @@ export class ChannelController implements Lifecycle, HoldsUserData {
   /** Until a first page is stored there is no list for a next page to extend. */
   #hasFirstPage = false;
   readonly #searchGeneration = new RequestGeneration();
+  /** The text whose result `searchResult` holds; "" when it holds none. */
+  #searchedText = "";
   readonly #followedGeneration = new RequestGeneration();
   readonly #userChannelGeneration = new RequestGeneration();
   readonly #detailGeneration = new RequestGeneration();
@@ -248,6 +295,7 @@ export class ChannelController implements Lifecycle, HoldsUserData {
       request: () => this.channelRepository.searchChannels(text),
       store: (answer) => {
         this.searchResult.value = searchResponseModelFromJson(answer);
+        this.#searchedText = text;
       },
       fail: (error) => {
         this.searchFailed.value = true;
@@ -262,6 +310,74 @@ export class ChannelController implements Lifecycle, HoldsUserData {
     this.isSearching.value = false;
     this.searchFailed.value = false;
     this.searchResult.value = emptySearchResult();
+    this.#searchedText = "";
+  }
+
+  /**
+   * Asks again which channels of a shown list are live and changes only that of its entries,
+   * in place: no busy state, no entry added, moved or removed. The all-channels list asks for
+   * the pages it holds. An answer that comes after the list changed is dropped, and a failure
+   * only logged: the next refresh tries again.
+   */
+  async refreshLiveState(list: LiveList): Promise<void> {
+    try {
+      if (list === "allChannels") await this.#refreshAllChannelsLive();
+      else if (list === "search") await this.#refreshSearchLive();
+      else await this.#refreshFollowedLive();
+    } catch (error) {
+      platform.log.debug(`Live state of ${list} not refreshed: ${errorMessage(error)}`);
+    }
+  }
+
+  async #refreshAllChannelsLive(): Promise<void> {
+    const shown = this.allChannels.value;
+    if (!this.#hasFirstPage || this.isLoading.value || shown.data.length === 0) return;
+    const entries: AllChannelsDatum[] = [];
+    for (let page = 1; page <= this.currentPage; page++) {
+      entries.push(
+        ...allChannelsModelFromJson(await this.channelRepository.getAllChannels(page)).data,
+      );
+    }
+    if (this.allChannels.value !== shown) return;
+    const data = withLiveness(
+      shown.data,
+      livenessOf(entries),
+      (entry, isLive) => new AllChannelsDatum({ ...entry, isLive }),
+    );
+    if (data !== shown.data) this.allChannels.value = new AllChannelsModel({ data: [...data] });
+  }
+
+  async #refreshSearchLive(): Promise<void> {
+    const shown = this.searchResult.value;
+    const text = this.#searchedText;
+    if (text === "" || this.isSearching.value || shown.data.length === 0) return;
+    const answer = searchResponseModelFromJson(await this.channelRepository.searchChannels(text));
+    if (this.searchResult.value !== shown) return;
+    const data = withLiveness(
+      shown.data,
+      livenessOf(answer.data),
+      (entry, isLive) => new SearchDatum({ ...entry, isLive }),
+    );
+    if (data !== shown.data) {
+      this.searchResult.value = new SearchResponseModel({ ...shown, data: [...data] });
+    }
+  }
+
+  async #refreshFollowedLive(): Promise<void> {
+    const shown = this.followedChannels.value;
+    if (this.isFollowedLoading.value || shown.data.length === 0) return;
+    const answer = followedChannelResponseModelFromJson(
+      await this.channelRepository.getFollowedChannels(),
+    );
+    if (this.followedChannels.value !== shown) return;
+    const data = withLiveness(
+      shown.data,
+      livenessOf(answer.data),
+      (entry, isLive) => new FollowedChannelDatum({ ...entry, isLive }),
+    );
+    if (data !== shown.data) {
+      this.followedChannels.value = new FollowedChannelResponseModel({ data: [...data] });
+    }
   }
 
   /** Reloads the channels the user follows; a guest follows none. */

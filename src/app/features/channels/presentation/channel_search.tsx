@@ -17,6 +17,7 @@ import {
   ListMessage,
   type OpenChannel,
 } from "./widgets/channel_list.tsx";
+import { useLiveRefresh } from "./widgets/live_refresh.ts";
 
 /** The fewest characters that start a search. */
 export const MIN_SEARCH_LENGTH = 2;
@@ -60,13 +61,17 @@ export function ChannelSearch({ onOpenChannel }: ChannelSearchProps) {
   const value = useObservable(text.changes);
   const searching = useObservable(channels.isSearching);
   const result = useObservable(channels.searchResult);
+  const liveShown = useLiveRefresh<HTMLDivElement>(channels, "search");
   const styles = new AppTextStyles();
   return (
     <Scaffold
       appBar={<AppBar title={<span style={styles.poppinsText(500, 16)}>Search</span>} />}
       background={AppColors.white}
     >
-      <div style={{ display: "flex", flexDirection: "column", gap: 14, padding: LIST_PADDING_PX }}>
+      <div
+        ref={liveShown}
+        style={{ display: "flex", flexDirection: "column", gap: 14, padding: LIST_PADDING_PX }}
+      >
         <label
           style={{
             display: "flex",

@@ -27,6 +27,7 @@ import {
   LoadFailed,
   NextPageRow,
 } from "./widgets/channel_list.tsx";
+import { useLiveRefresh } from "./widgets/live_refresh.ts";
 
 /** How close to the end of the list the next page is asked for, in CSS pixels. */
 export const NEXT_PAGE_SLACK_PX = 8;
@@ -76,6 +77,7 @@ export function ChannelsScreen() {
   const loadingMore = useObservable(channels.isLoadingMore);
   const all = useObservable(channels.allChannels);
   const failed = useObservable(channels.allChannelsFailed);
+  const liveShown = useLiveRefresh<HTMLDivElement>(channels, "allChannels");
 
   const _refreshData = async () => {
     await profiles.getUserProfileController();
@@ -103,7 +105,10 @@ export function ChannelsScreen() {
     );
   } else {
     body = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 14, padding: LIST_PADDING_PX }}>
+      <div
+        ref={liveShown}
+        style={{ display: "flex", flexDirection: "column", gap: 14, padding: LIST_PADDING_PX }}
+      >
         <ChannelSearchBox onOpenChannel={openStreamPage} />
         <ChannelCardList
           channels={list}

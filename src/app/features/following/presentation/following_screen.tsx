@@ -20,6 +20,7 @@ import {
   ListMessage,
   LoadFailed,
 } from "../../channels/presentation/widgets/channel_list.tsx";
+import { useLiveRefresh } from "../../channels/presentation/widgets/live_refresh.ts";
 import { openStreamPage } from "../../live_stream/presentation/stream_detail_screen.tsx";
 
 /** What a guest reads on the Following tab. */
@@ -31,6 +32,7 @@ export function FollowingScreen() {
   const loading = useObservable(channels.isFollowedLoading);
   const followed = useObservable(channels.followedChannels);
   const failed = useObservable(channels.followedChannelsFailed);
+  const liveShown = useLiveRefresh<HTMLDivElement>(channels, "followed");
   const scope = useScreenScope();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   useMountEffect(() => {
@@ -73,6 +75,7 @@ export function FollowingScreen() {
   } else {
     body = (
       <div
+        ref={liveShown}
         style={{
           display: "flex",
           flexDirection: "column",

@@ -28,27 +28,44 @@ export function cardPictureUrl(channel: CardChannel, picture: CardPicture): stri
 const CARD_GRADIENT =
   "linear-gradient(to top, rgba(0, 0, 0, 1) 0%, rgba(51, 51, 51, 0.8) 30%, rgba(120, 120, 120, 0.6) 55%, rgba(200, 200, 200, 0.02) 85%)";
 
-/** The badge under the name: live, or offline. */
+/** The words of the badge under the name. */
+export const LIVE_BADGE_TEXT = "LIVE";
+export const OFFLINE_BADGE_TEXT = "Offline";
+
+/**
+ * The badge under the name: a red pill saying LIVE, or a quiet outlined one saying Offline,
+ * so that the two differ in words and colour and not by their icon alone. The card's own
+ * name tells a screen reader whether it is live.
+ */
 function LiveBadge({ live }: { live: boolean }) {
+  const styles = new AppTextStyles();
   return (
     <span
-      role="img"
-      aria-label={live ? "Live" : "Offline"}
+      aria-hidden
+      data-live={live}
       style={{
         display: "inline-flex",
         alignItems: "center",
-        justifyContent: "center",
-        width: 34,
+        gap: 5,
         height: 22,
+        padding: "0 8px",
         borderRadius: 6,
-        background: AppColors.red,
+        boxSizing: "border-box",
+        ...(live
+          ? { background: AppColors.red, ...styles.vocoraTextStyle(700, 12, AppColors.white) }
+          : {
+              background: "rgba(0, 0, 0, 0.55)",
+              border: "1px solid rgba(255, 255, 255, 0.6)",
+              ...styles.vocoraTextStyle(500, 12, AppColors.white),
+            }),
       }}
     >
       {live ? (
-        <AssetImage path="assets/svg/livestream.svg" width={16} height={16} />
+        <AssetImage path="assets/svg/livestream.svg" width={14} height={14} />
       ) : (
-        <AssetIcon path="assets/images/offline.png" size={16} color={AppColors.white} />
+        <AssetIcon path="assets/images/offline.png" size={14} color={AppColors.white} />
       )}
+      {live ? LIVE_BADGE_TEXT : OFFLINE_BADGE_TEXT}
     </span>
   );
 }
