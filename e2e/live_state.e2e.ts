@@ -1,9 +1,13 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type LiveSource, startLiveSource } from "../devstack/liveSource.ts";
 import { OTHER_CHANNELS } from "../devstack/seed/catalogue.ts";
 import { readSeedInfo } from "../devstack/seed/seed.ts";
 import { LIVE_REFRESH_MS } from "../src/app/features/channels/controller/channel_controller.ts";
+import {
+  LIVE_BADGE_TEXT,
+  OFFLINE_BADGE_TEXT,
+} from "../src/app/features/channels/presentation/widgets/channel_card.tsx";
 import { createNodeLog } from "../src/platform/node/log.ts";
 import { asGuest, NARROW, PHONE, stackBed } from "./fixtures/bed.ts";
 import { shoot } from "./fixtures/stack.ts";
@@ -16,6 +20,13 @@ const bed = stackBed();
 
 /** The scrolling list of the screen on top (screens below stay mounted, hidden). */
 const scroller = (page: Page) => page.getByTestId("refresh-scroller").filter({ visible: true });
+
+/** The word a card's badge draws. */
+function badgeWord(card: Locator): Promise<string> {
+  return card
+    .locator("[data-word]")
+    .evaluate((badge) => getComputedStyle(badge, "::after").content.replace(/^"|"$/g, ""));
+}
 
 /** Puts a source on the mount of the seeded channel named `name`, with the stack's loop. */
 async function goLive(name: string): Promise<LiveSource> {
@@ -44,7 +55,7 @@ describe("the channels list's live state", () => {
       await asGuest(page);
       const offline = scroller(page).getByRole("button", { name, exact: true });
       await offline.scrollIntoViewIfNeeded();
-      await expect.poll(() => offline.textContent()).toContain("Offline");
+      await expect.poll(() => badgeWord(offline)).toBe(OFFLINE_BADGE_TEXT);
       const scrolled = await scroller(page).evaluate((el) => el.scrollTop);
       expect(scrolled).toBeGreaterThan(0);
       const names = await scroller(page)
@@ -56,7 +67,7 @@ describe("the channels list's live state", () => {
       try {
         const live = scroller(page).getByRole("button", { name: `${name}, live`, exact: true });
         await live.waitFor({ timeout: LIVE_REFRESH_MS + REFRESH_MARGIN_MS });
-        expect(await live.textContent()).toContain("LIVE");
+        expect(await badgeWord(live)).toBe(LIVE_BADGE_TEXT);
         expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
         const after = await scroller(page)
           .locator("ul")

@@ -2,7 +2,11 @@ import { useState } from "react";
 import { AssetIcon, AssetImage } from "../../../../../toolkit/index.ts";
 import { AppColors } from "../../../../constant/app_colors/app_colors.ts";
 import { AppTextStyles } from "../../../../constant/app_text_style/app_text_styles.ts";
-import { bareButtonStyle, TAP_CLASS } from "../../../../constant/widgets/tap_target.ts";
+import {
+  bareButtonStyle,
+  DRAWN_WORD_CLASS,
+  TAP_CLASS,
+} from "../../../../constant/widgets/tap_target.ts";
 
 /** Height of a channel card, in CSS pixels. */
 export const CHANNEL_CARD_HEIGHT_PX = 220;
@@ -34,15 +38,16 @@ export const OFFLINE_BADGE_TEXT = "Offline";
 
 /**
  * The badge under the name: a red pill saying LIVE, or a quiet outlined one saying Offline,
- * so that the two differ in words and colour and not by their icon alone. The card's own
- * name tells a screen reader whether it is live.
+ * so that the two differ in words and colour and not by their icon alone. The word is drawn
+ * from CSS: the card's own name tells a screen reader whether it is live.
  */
 function LiveBadge({ live }: { live: boolean }) {
   const styles = new AppTextStyles();
   return (
     <span
       aria-hidden
-      data-live={live}
+      className={DRAWN_WORD_CLASS}
+      data-word={live ? LIVE_BADGE_TEXT : OFFLINE_BADGE_TEXT}
       style={{
         display: "inline-flex",
         alignItems: "center",
@@ -65,7 +70,6 @@ function LiveBadge({ live }: { live: boolean }) {
       ) : (
         <AssetIcon path="assets/images/offline.png" size={14} color={AppColors.white} />
       )}
-      {live ? LIVE_BADGE_TEXT : OFFLINE_BADGE_TEXT}
     </span>
   );
 }
