@@ -195,7 +195,8 @@ function play(
     jumpedTo = null;
   });
   on("timeupdate", () => {
-    if (state !== "playing") return;
+    // Mid-jump the element's time is already the target's, the part jumped over not yet counted.
+    if (state !== "playing" || jumpedTo !== null) return;
     const position = (element.currentTime - skipped) * 1000;
     const finite = isFile();
     report({

@@ -362,7 +362,7 @@ describe("an input that goes away on air", () => {
       .poll(() => mic.inputLevel.level.value?.peakDbfs ?? 0)
       .toBeLessThanOrEqual(METER_FLOOR_DBFS);
     expect(controller.broadcast.value?.kind).toBe("microphone");
-    expect(await hasMount(fx().icecast, MOUNT)).toBe(true);
+    await expect.poll(() => hasMount(fx().icecast, MOUNT)).toBe(true);
     await expect
       .poll(() => mic.microphoneLost.value, { timeout: 3 * RECAPTURE_RETRY_MS })
       .toBe(false);
