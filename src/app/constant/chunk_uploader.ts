@@ -13,6 +13,7 @@ import {
   type JsonValue,
 } from "./services/http_service/json.ts";
 import { decodeResponseBody } from "./services/http_service/response_text.ts";
+import type { StartedUpload } from "./started_upload.ts";
 
 /** Bytes in every part but the last (decimal, not 5 MiB). */
 export const CHUNK_SIZE_BYTES = 5_000_000;
@@ -74,8 +75,32 @@ export async function sendWithRetries(
  */
 export const FINISH_UNDER_WAY_STATUS = 409;
 
+/** The answer to a part or a finish whose upload identifiers the server does not know. */
+export const UPLOAD_UNKNOWN_STATUS = 403;
+
 /** Receives the share of the upload done, from 0 to 1. */
 export type UploadProgress = (share: number) => void;
+
+/** Keeps a started upload's progress where a later run of the app finds it. */
+export interface UploadJournal {
+  save(upload: StartedUpload): Promise<void>;
+}
+
+/** The server refused the upload's identifiers: the parts it had are gone with them. */
+export class UploadGoneException extends GenericException {
+  constructor(message: string) {
+    super(message);
+    this.name = "UploadGoneException";
+  }
+}
+
+/** The file is not the one whose upload started: its parts must not be joined to the others. */
+export class FileChangedException extends GenericException {
+  constructor(message: string) {
+    super(message);
+    this.name = "FileChangedException";
+  }
+}
 
 /** The text after the last "/" of a path. */
 export function fileNameOf(path: string): string {
@@ -127,47 +152,165 @@ export class ChunkedFileUploader {
     return this._uploadCredentials;
   }
 
-  async uploadFile(path: string, onProgress: UploadProgress): Promise<void> {
+  /**
+   * Uploads the whole file. With a journal, the file's parts are digested first and the
+   * upload is saved there once started and again as each part is confirmed.
+   */
+  async uploadFile(
+    path: string,
+    onProgress: UploadProgress,
+    journal: UploadJournal | null = null,
+  ): Promise<void> {
     try {
-      const token = await platform.preferences.getString(PreferenceKeys.token);
-      if (token === null) throw new GenericException("Not signed in: sign in to upload recordings");
-      const fileName = fileNameOf(path);
-      this._uploadCredentials = await this._getUploadCredentials(fileName, token);
+      const token = await this._token();
+      this._uploadCredentials = await this._getUploadCredentials(fileNameOf(path), token);
       const length = await platform.files.length(path);
-      const total = Math.ceil(length / CHUNK_SIZE_BYTES);
-      const buffer = new Uint8Array(Math.min(CHUNK_SIZE_BYTES, length));
-      for (let i = 0; i < total; i += 1) {
-        const start = i * CHUNK_SIZE_BYTES;
-        const bytes = buffer.subarray(0, Math.min(CHUNK_SIZE_BYTES, length - start));
-        if ((await platform.files.readInto(path, start, bytes)) !== bytes.byteLength) {
-          throw new GenericException(`${fileName} got shorter while it was being uploaded`);
-        }
-        const sha1 = await sha1Hex(bytes);
-        this.partSha1s.push(sha1);
-        await this._uploadChunk(
-          token,
-          bytes,
-          i + 1,
-          fileName,
-          i === 0,
-          i + 1 === total,
-          sha1,
-          total,
-          this.credential("uploadUrl"),
-        );
-        onProgress(start / length);
+      let started: StartedUpload | null = null;
+      if (journal) {
+        const { partSha1s, checksum } = await this._digestFile(path, length);
+        started = {
+          uploadUrl: this.credential("uploadUrl"),
+          authorizationToken: this.credential("authorizationToken"),
+          fileId: this.credential("fileId"),
+          size: length,
+          checksum,
+          partSha1s,
+          confirmedParts: [],
+        };
+        await journal.save(started);
       }
-      await this._finishUpload(
-        token,
-        this.credential("authorizationToken"),
-        this.credential("fileId"),
-        this.partSha1s,
-      );
-      onProgress(1.0);
+      await this._sendParts(token, path, length, started, onProgress, journal);
     } catch (error) {
       platform.log.debug(`Error during file upload: ${error}`);
       throw error;
     }
+  }
+
+  /**
+   * Goes on with an upload a journal kept: the file must have the size and checksum it had
+   * when the upload started (else `FileChangedException`, before any request); then only the
+   * parts the server has not confirmed are sent, and the upload is finished. A server that
+   * no longer knows the upload's identifiers fails it with `UploadGoneException`.
+   */
+  async resumeUpload(
+    path: string,
+    started: StartedUpload,
+    onProgress: UploadProgress,
+    journal: UploadJournal,
+  ): Promise<void> {
+    try {
+      const token = await this._token();
+      const fileName = fileNameOf(path);
+      const length = await platform.files.length(path);
+      if (length !== started.size) {
+        throw new FileChangedException(
+          `${fileName} has ${length} bytes where its upload started with ${started.size}`,
+        );
+      }
+      if ((await this._digestFile(path, length)).checksum !== started.checksum) {
+        throw new FileChangedException(
+          `${fileName} has other content than when its upload started`,
+        );
+      }
+      this._uploadCredentials = {
+        uploadUrl: started.uploadUrl,
+        authorizationToken: started.authorizationToken,
+        fileId: started.fileId,
+      };
+      await this._sendParts(token, path, length, started, onProgress, journal);
+    } catch (error) {
+      platform.log.debug(`Error during resumed file upload: ${error}`);
+      throw error;
+    }
+  }
+
+  private async _token(): Promise<string> {
+    const token = await platform.preferences.getString(PreferenceKeys.token);
+    if (token === null) throw new GenericException("Not signed in: sign in to upload recordings");
+    return token;
+  }
+
+  /** Reads the file part by part into `buffer`'s first bytes; the part's bytes come back. */
+  private async _readPart(
+    path: string,
+    length: number,
+    index: number,
+    buffer: Uint8Array,
+  ): Promise<Uint8Array> {
+    const start = index * CHUNK_SIZE_BYTES;
+    const bytes = buffer.subarray(0, Math.min(CHUNK_SIZE_BYTES, length - start));
+    if ((await platform.files.readInto(path, start, bytes)) !== bytes.byteLength) {
+      throw new GenericException(`${fileNameOf(path)} got shorter while it was being uploaded`);
+    }
+    return bytes;
+  }
+
+  /** Every part's digest and the checksum over them, one part in memory at a time. */
+  private async _digestFile(
+    path: string,
+    length: number,
+  ): Promise<{ partSha1s: string[]; checksum: string }> {
+    const buffer = new Uint8Array(Math.min(CHUNK_SIZE_BYTES, length));
+    const partSha1s: string[] = [];
+    for (let i = 0; i < Math.ceil(length / CHUNK_SIZE_BYTES); i += 1) {
+      partSha1s.push(await sha1Hex(await this._readPart(path, length, i, buffer)));
+    }
+    return { partSha1s, checksum: await sha1Hex(new TextEncoder().encode(partSha1s.join(""))) };
+  }
+
+  /**
+   * Sends the parts `started` does not hold as confirmed, saving each confirmation in the
+   * journal before the next part goes, then the finish.
+   */
+  private async _sendParts(
+    token: string,
+    path: string,
+    length: number,
+    startedBefore: StartedUpload | null,
+    onProgress: UploadProgress,
+    journal: UploadJournal | null,
+  ): Promise<void> {
+    let started = startedBefore;
+    const fileName = fileNameOf(path);
+    const total = Math.ceil(length / CHUNK_SIZE_BYTES);
+    const buffer = new Uint8Array(Math.min(CHUNK_SIZE_BYTES, length));
+    for (let i = 0; i < total; i += 1) {
+      const start = i * CHUNK_SIZE_BYTES;
+      const known = started?.partSha1s[i];
+      if (known !== undefined && started?.confirmedParts.includes(i + 1)) {
+        this.partSha1s.push(known);
+        continue;
+      }
+      const bytes = await this._readPart(path, length, i, buffer);
+      const sha1 = await sha1Hex(bytes);
+      if (known !== undefined && known !== sha1) {
+        throw new FileChangedException(`${fileName} changed while it was being uploaded`);
+      }
+      this.partSha1s.push(sha1);
+      await this._uploadChunk(
+        token,
+        bytes,
+        i + 1,
+        fileName,
+        i === 0,
+        i + 1 === total,
+        sha1,
+        total,
+        this.credential("uploadUrl"),
+      );
+      if (started && journal) {
+        started = { ...started, confirmedParts: [...started.confirmedParts, i + 1] };
+        await journal.save(started);
+      }
+      onProgress(start / length);
+    }
+    await this._finishUpload(
+      token,
+      this.credential("authorizationToken"),
+      this.credential("fileId"),
+      this.partSha1s,
+    );
+    onProgress(1.0);
   }
 
   private credential(key: string): string {
@@ -234,6 +377,11 @@ export class ChunkedFileUploader {
       const response = await sendWithRetries(request, this.retry.delaysMs);
       if (response.status !== 200) {
         platform.log.debug(`Chunk upload failed [${response.status}]: ${bodyText(response)}`);
+        if (response.status === UPLOAD_UNKNOWN_STATUS) {
+          throw new UploadGoneException(
+            `Failed to upload chunk ${partNumber}: the server no longer knows this upload`,
+          );
+        }
         throw new GenericException(`Failed to upload chunk ${partNumber}`);
       }
       return bodyText(response);
@@ -270,6 +418,11 @@ export class ChunkedFileUploader {
       ]);
       if (response.status !== 200) {
         platform.log.debug(`Finish upload failed [${response.status}]: ${bodyText(response)}`);
+        if (response.status === UPLOAD_UNKNOWN_STATUS) {
+          throw new UploadGoneException(
+            "Failed to finish upload: the server no longer knows this upload",
+          );
+        }
         throw new GenericException("Failed to finish upload");
       }
       return decodeJson(decodeResponseBody(response.headers, response.body));

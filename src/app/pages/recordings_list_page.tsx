@@ -12,6 +12,7 @@ import { AppTextStyles } from "../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget, LOADER_SIZE_PX } from "../constant/widgets/custom_loader_widget.tsx";
 import { ShapeButton } from "../constant/widgets/tap_button.tsx";
 import type { Recording } from "../models/recording.ts";
+import { ResumeButton, uploadStatusText } from "./paused_upload.tsx";
 import {
   type RecordingsListController,
   useRecordingsListController,
@@ -154,12 +155,15 @@ function UploadBar({ percent }: { percent: number }) {
 function RecordingCard({
   recording,
   progress,
+  paused,
   deleting,
   controller,
 }: {
   recording: Recording;
   /** The upload's progress from 0 to 100; undefined while it is not uploading. */
   progress: number | undefined;
+  /** The confirmed share of a cut upload, from 0 to 100; undefined when none is cut. */
+  paused: number | undefined;
   deleting: boolean;
   controller: RecordingsListController;
 }) {
@@ -197,7 +201,7 @@ function RecordingCard({
               recording.isUploaded ? UPLOADED_COLOR : NOT_UPLOADED_COLOR,
             )}
           >
-            Status: {recording.isUploaded ? "Uploaded" : "Not Uploaded"}
+            Status: {uploadStatusText(recording.isUploaded, paused)}
           </span>
         </div>
         <div style={{ flex: "none", display: "flex", alignItems: "center" }}>
@@ -205,6 +209,11 @@ function RecordingCard({
             <Slot>
               <UploadArc percent={progress} describedBy={titleId} />
             </Slot>
+          ) : paused !== undefined && !recording.isUploaded ? (
+            <ResumeButton
+              describedBy={titleId}
+              onTap={() => void controller.resumeUploadController(recording)}
+            />
           ) : (
             <IconButton
               label="Upload"
@@ -250,6 +259,7 @@ export function RecordingsListPage() {
   const controller = useRecordingsListController();
   const recordings = useObservable(controller.recordings);
   const progress = useObservable(controller.progress);
+  const paused = useObservable(controller.paused);
   const deleting = useObservable(controller.loading);
   const scope = useScreenScope();
   const styles = new AppTextStyles();
@@ -299,6 +309,7 @@ export function RecordingsListPage() {
               key={recording.path}
               recording={recording}
               progress={progress.get(recording.path)}
+              paused={paused.get(recording.path)}
               deleting={deleting}
               controller={controller}
             />

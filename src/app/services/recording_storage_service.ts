@@ -22,18 +22,22 @@ export class RecordingStorageService {
   private static _storeFiles: FilesFacility | null = null;
   private _box: Box<Recording> | null = null;
 
-  async init(): Promise<void> {
-    if (RecordingStorageService._storeFiles !== platform.files) {
-      boxStore.init(await platform.paths.documentsDirectory(), {
-        files: platform.files,
-        log: platform.log,
-      });
-      // Start-up registers the adapter already; a second registration would fail.
-      if (!boxStore.isAdapterRegistered(RECORDING_TYPE_ID)) {
-        boxStore.registerAdapter(new RecordingAdapter());
-      }
-      RecordingStorageService._storeFiles = platform.files;
+  /** Initialises the box store on the platform's documents directory once per platform. */
+  static async prepareStore(): Promise<void> {
+    if (RecordingStorageService._storeFiles === platform.files) return;
+    boxStore.init(await platform.paths.documentsDirectory(), {
+      files: platform.files,
+      log: platform.log,
+    });
+    // Start-up registers the adapter already; a second registration would fail.
+    if (!boxStore.isAdapterRegistered(RECORDING_TYPE_ID)) {
+      boxStore.registerAdapter(new RecordingAdapter());
     }
+    RecordingStorageService._storeFiles = platform.files;
+  }
+
+  async init(): Promise<void> {
+    await RecordingStorageService.prepareStore();
     this._box = await boxStore.openBox<Recording>(RECORDINGS_BOX);
   }
 

@@ -3,8 +3,11 @@ import { platform } from "../../../../platform/platform.ts";
 import {
   ChunkedFileUploader,
   DEFAULT_UPLOAD_RETRY_POLICY,
+  FileChangedException,
   fileNameOf,
   sendWithRetries,
+  UploadGoneException,
+  type UploadJournal,
   type UploadProgress,
   type UploadRetryPolicy,
 } from "../../../constant/chunk_uploader.ts";
@@ -19,12 +22,20 @@ import {
 } from "../../../constant/errors/unauthorized_exception.ts";
 import { apiUrl } from "../../../constant/services/http_service/api_url.ts";
 import { acceptAndToken } from "../../../constant/services/http_service/own_request.ts";
+import type { StartedUpload } from "../../../constant/started_upload.ts";
 
 /** The largest recording sent in one request (5 MiB, included); longer ones go in parts. */
 export const SMALL_UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 
 /** Further sends of a small upload that failed; a part of a large one gets more. */
 export const SMALL_UPLOAD_RETRIES = 1;
+
+/**
+ * How a resumed upload ended: sent and finished; refused before sending because the file
+ * changed since its upload started; refused by a server that no longer knows the upload;
+ * or failed in another way (the started upload is kept).
+ */
+export type ResumeOutcome = "uploaded" | "changed" | "gone" | "failed";
 
 /** Uploads saved recordings to the backend. */
 export class GoLiveRepository {
@@ -39,12 +50,40 @@ export class GoLiveRepository {
    * expired sign-in, which is raised as `UnauthorizedException`, and a certificate the
    * connection failed on, raised as the client's `ClientException`: the user can act on both.
    */
-  async uploadAudioFile(path: string, onProgress: UploadProgress): Promise<boolean> {
-    try {
+  async uploadAudioFile(
+    path: string,
+    onProgress: UploadProgress,
+    journal: UploadJournal | null = null,
+  ): Promise<boolean> {
+    const outcome = await this._outcome(path, async () => {
       const length = await platform.files.length(path);
       if (length <= SMALL_UPLOAD_MAX_BYTES) await this._uploadSmallFile(path, onProgress);
-      else await this._uploadLargeFile(path, onProgress);
-      return true;
+      else await this._uploadLargeFile(path, onProgress, journal);
+    });
+    return outcome === "uploaded";
+  }
+
+  /** Goes on with a chunked upload that `journal` kept (see `ChunkedFileUploader.resumeUpload`). */
+  resumeAudioFile(
+    path: string,
+    started: StartedUpload,
+    onProgress: UploadProgress,
+    journal: UploadJournal,
+  ): Promise<ResumeOutcome> {
+    return this._outcome(path, () =>
+      new ChunkedFileUploader([], this.retry).resumeUpload(path, started, onProgress, journal),
+    );
+  }
+
+  /**
+   * Runs an upload and says how it ended. An expired sign-in is raised as
+   * `UnauthorizedException`, and a certificate the connection failed on as the client's
+   * `ClientException`: the user can act on both.
+   */
+  private async _outcome(path: string, upload: () => Promise<void>): Promise<ResumeOutcome> {
+    try {
+      await upload();
+      return "uploaded";
     } catch (error) {
       if (error instanceof UnauthorizedException) throw error;
       if (
@@ -54,7 +93,9 @@ export class GoLiveRepository {
         throw error;
       }
       platform.log.debug(`Upload of ${fileNameOf(path)} failed: ${error}`);
-      return false;
+      if (error instanceof FileChangedException) return "changed";
+      if (error instanceof UploadGoneException) return "gone";
+      return "failed";
     }
   }
 
@@ -83,7 +124,11 @@ export class GoLiveRepository {
     onProgress(1.0);
   }
 
-  private _uploadLargeFile(path: string, onProgress: UploadProgress): Promise<void> {
-    return new ChunkedFileUploader([], this.retry).uploadFile(path, onProgress);
+  private _uploadLargeFile(
+    path: string,
+    onProgress: UploadProgress,
+    journal: UploadJournal | null,
+  ): Promise<void> {
+    return new ChunkedFileUploader([], this.retry).uploadFile(path, onProgress, journal);
   }
 }
