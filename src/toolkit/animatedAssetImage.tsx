@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AssetImage, assetUrl } from "./assetImage.tsx";
 import { canDrawOffscreen, drawFramesOffscreen } from "./offscreenDisplay.ts";
 import { SharpCanvas, sharpCanvasKey } from "./sharpCanvas.tsx";
@@ -13,7 +13,8 @@ interface Frames {
 /** Shown for a frame that states no duration. */
 const DEFAULT_FRAME_MS = 100;
 
-async function decodeFrames(url: string, type: string): Promise<Frames> {
+/** The frames of the picture at `url`; only its first one when `still`. */
+async function decodeFrames(url: string, type: string, still: boolean): Promise<Frames> {
   const response = await fetch(url);
   if (!response.ok || !response.body) throw new Error(`Cannot load ${url}: ${response.status}`);
   const decoder = new ImageDecoder({ data: response.body, type });
@@ -21,7 +22,8 @@ async function decodeFrames(url: string, type: string): Promise<Frames> {
   try {
     await decoder.tracks.ready;
     await decoder.completed;
-    const count = decoder.tracks.selectedTrack?.frameCount ?? 0;
+    const all = decoder.tracks.selectedTrack?.frameCount ?? 0;
+    const count = still ? Math.min(all, 1) : all;
     const ends: number[] = [];
     let end = 0;
     for (let frameIndex = 0; frameIndex < count; frameIndex++) {
@@ -58,25 +60,56 @@ export interface AnimatedAssetImageProps {
   alt?: string;
 }
 
-/** The picture's canvas, handed to the display worker once its frames are decoded. */
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
+/** Whether the user asked for less motion, following the setting as it changes. */
+function usePrefersReducedMotion(): boolean {
+  const [query] = useState(() =>
+    typeof matchMedia === "function" ? matchMedia(REDUCED_MOTION) : null,
+  );
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      query?.addEventListener("change", onChange);
+      return () => query?.removeEventListener("change", onChange);
+    },
+    [query],
+  );
+  return useSyncExternalStore(subscribe, () => query?.matches ?? false);
+}
+
+/** Draws the picture's first frame in `canvas` and lets its bitmap go. */
+function drawStill(canvas: HTMLCanvasElement, frames: Frames): void {
+  const [first, ...rest] = frames.bitmaps;
+  for (const bitmap of rest) bitmap.close();
+  if (!first) return;
+  canvas.getContext("2d")?.drawImage(first, 0, 0, canvas.width, canvas.height);
+  first.close();
+}
+
+/**
+ * The picture's canvas, handed to the display worker once its frames are decoded; when
+ * `still`, its first frame is drawn here once and nothing more.
+ */
 function OffscreenFrames({
   path,
   width,
   height,
+  still,
   onFail,
-}: Required<Omit<AnimatedAssetImageProps, "alt">> & { onFail: () => void }) {
+}: Required<Omit<AnimatedAssetImageProps, "alt">> & { still: boolean; onFail: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     let mounted = true;
     let release: (() => void) | null = null;
-    decodeFrames(assetUrl(path), mimeType(path)).then(
+    decodeFrames(assetUrl(path), mimeType(path), still).then(
       (frames) => {
         const element = canvas.current;
         if (!mounted || !element) {
           for (const bitmap of frames.bitmaps) bitmap.close();
           return;
         }
-        release = drawFramesOffscreen(element, frames.bitmaps, frames.ends).release;
+        if (still) drawStill(element, frames);
+        else release = drawFramesOffscreen(element, frames.bitmaps, frames.ends).release;
       },
       () => {
         if (mounted) onFail();
@@ -86,21 +119,23 @@ function OffscreenFrames({
       mounted = false;
       release?.();
     };
-  }, [path, onFail]);
+  }, [path, still, onFail]);
   return <SharpCanvas canvasRef={canvas} width={width} height={height} />;
 }
 
 /**
  * An animated picture from the app's assets, played in a loop by the display worker: its
  * frames reach the compositor without the page's main thread, on the same tick as the other
- * moving parts the worker draws. Where the browser cannot decode frames or hand a canvas to a
- * worker, the picture animates as a plain image.
+ * moving parts the worker draws. With reduced motion asked for, its first frame stands still.
+ * Where the browser cannot decode frames or hand a canvas to a worker, the picture animates as
+ * a plain image.
  */
 export function AnimatedAssetImage({ path, width, height, alt = "" }: AnimatedAssetImageProps) {
   const [plain, setPlain] = useState(
     () => typeof ImageDecoder === "undefined" || !canDrawOffscreen(),
   );
   const [onFail] = useState(() => () => setPlain(true));
+  const still = usePrefersReducedMotion();
   if (plain) return <AssetImage path={path} alt={alt} width={width} height={height} />;
   return (
     <div
@@ -109,10 +144,11 @@ export function AnimatedAssetImage({ path, width, height, alt = "" }: AnimatedAs
       style={{ width, height, flex: "none" }}
     >
       <OffscreenFrames
-        key={`${path} ${sharpCanvasKey(width, height)}`}
+        key={`${path} ${sharpCanvasKey(width, height)} ${still ? "still" : "moving"}`}
         path={path}
         width={width}
         height={height}
+        still={still}
         onFail={onFail}
       />
     </div>

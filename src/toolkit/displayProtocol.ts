@@ -26,4 +26,6 @@ export type DisplayRequest =
   /** The bar's new look, drawn on the next tick. */
   | { readonly kind: "barLook"; readonly id: number; readonly look: BarLook }
   /** The drawing's canvas is gone. */
-  | { readonly kind: "release"; readonly id: number };
+  | { readonly kind: "release"; readonly id: number }
+  /** The window was hidden or shown: nothing is drawn while it is hidden. */
+  | { readonly kind: "visibility"; readonly hidden: boolean };

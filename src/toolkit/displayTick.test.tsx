@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISPLAY_TICK_MS, onDisplayTick, useTicked } from "./displayTick.ts";
 import { type Observable, observable } from "./observable.ts";
+import { setDocumentHidden } from "./testing/documentVisibility.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -61,5 +62,31 @@ describe("useTicked", () => {
     const { rerender } = render(<Level source={first} />);
     rerender(<Level source={observable(7)} />);
     expect(screen.getByText("level 7")).toBeTruthy();
+  });
+});
+
+describe("a hidden window", () => {
+  afterEach(() => setDocumentHidden(false));
+
+  it("runs no tick while hidden, and draws the newest value at once when shown", async () => {
+    const level = observable(1);
+    render(<Level source={level} />);
+    setDocumentHidden(true);
+    expect(vi.getTimerCount()).toBe(0);
+    renders = 0;
+    act(() => {
+      level.value = 2;
+      vi.advanceTimersByTime(10 * DISPLAY_TICK_MS);
+    });
+    expect(renders).toBe(0);
+
+    await act(async () => setDocumentHidden(false));
+    expect(screen.getByText("level 2")).toBeTruthy();
+    expect(vi.getTimerCount()).toBe(1);
+    act(() => {
+      level.value = 3;
+      vi.advanceTimersByTime(DISPLAY_TICK_MS);
+    });
+    expect(screen.getByText("level 3")).toBeTruthy();
   });
 });

@@ -1,26 +1,38 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
 import { DISPLAY_TICK_MS } from "./displayTickPeriod.ts";
 import type { ReadonlyObservable } from "./observable.ts";
+import { whileShown } from "./pageVisibility.ts";
 
 export { DISPLAY_TICK_MS };
 
 const listeners = new Set<() => void>();
-let timer: ReturnType<typeof setInterval> | null = null;
+let stopTicking: (() => void) | null = null;
 
 function tick(): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Calls `listener` on every display tick until the answered unsubscribe; one timer serves all. */
+/** The tick's timer while the window is shown; a window shown again is brought up to date at once. */
+function ticking(again: boolean): () => void {
+  // After the window's other watchers (the clocks) have brought their values up to date.
+  if (again) queueMicrotask(tick);
+  const timer = setInterval(tick, DISPLAY_TICK_MS);
+  return () => clearInterval(timer);
+}
+
+/**
+ * Calls `listener` on every display tick until the answered unsubscribe; one timer serves all.
+ * The tick stops while the window is hidden and comes at once when it is shown again.
+ */
 export function onDisplayTick(listener: () => void): () => void {
   const entry = () => listener();
   listeners.add(entry);
-  timer ??= setInterval(tick, DISPLAY_TICK_MS);
+  stopTicking ??= whileShown(ticking);
   return () => {
     listeners.delete(entry);
-    if (listeners.size === 0 && timer !== null) {
-      clearInterval(timer);
-      timer = null;
+    if (listeners.size === 0 && stopTicking !== null) {
+      stopTicking();
+      stopTicking = null;
     }
   };
 }

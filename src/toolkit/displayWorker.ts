@@ -22,6 +22,8 @@ interface Bar {
 
 const drawings = new Map<number, Frames | Bar>();
 let timer: ReturnType<typeof setInterval> | null = null;
+/** While the window is hidden nothing drawn is seen: the tick stops. */
+let hidden = false;
 
 /** The frame on show `elapsedMs` after the loop started. */
 function frameAt(ends: readonly number[], elapsedMs: number): number {
@@ -77,14 +79,22 @@ function tick(): void {
   }
 }
 
+function stopTicking(): void {
+  if (timer !== null) clearInterval(timer);
+  timer = null;
+}
+
+/** Ticks while there is something to draw and the window is shown. */
+function startTicking(): void {
+  if (hidden || drawings.size === 0) return;
+  timer ??= setInterval(tick, DISPLAY_TICK_MS);
+}
+
 function release(id: number): void {
   const drawing = drawings.get(id);
   if (drawing?.kind === "frames") for (const bitmap of drawing.bitmaps) bitmap.close();
   drawings.delete(id);
-  if (drawings.size === 0 && timer !== null) {
-    clearInterval(timer);
-    timer = null;
-  }
+  if (drawings.size === 0) stopTicking();
 }
 
 function handle(request: DisplayRequest): void {
@@ -123,8 +133,17 @@ function handle(request: DisplayRequest): void {
     case "release":
       release(request.id);
       return;
+    case "visibility":
+      hidden = request.hidden;
+      if (hidden) {
+        stopTicking();
+        return;
+      }
+      // Shown again: the current frame and look at once, not a tick later.
+      tick();
+      break;
   }
-  timer ??= setInterval(tick, DISPLAY_TICK_MS);
+  startTicking();
 }
 
 addEventListener("message", (event: MessageEvent<DisplayRequest>) => handle(event.data));

@@ -68,6 +68,7 @@ export {
   PageView,
   type PageViewProps,
 } from "./pageView.tsx";
+export { pageHidden, whileShown } from "./pageVisibility.ts";
 export {
   PIN_CELL_GAP_PX,
   PIN_CELL_SIZE_PX,

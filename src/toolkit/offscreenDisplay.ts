@@ -1,4 +1,5 @@
 import type { BarLook, DisplayRequest } from "./displayProtocol.ts";
+import { pageHidden } from "./pageVisibility.ts";
 
 let worker: Worker | null = null;
 let nextId = 1;
@@ -13,8 +14,17 @@ export function canDrawOffscreen(): boolean {
   );
 }
 
+function startWorker(): Worker {
+  const started = new Worker(new URL("./displayWorker.ts", import.meta.url), { type: "module" });
+  const hidden = pageHidden();
+  const tell = (isHidden: boolean) => started.postMessage({ kind: "visibility", hidden: isHidden });
+  tell(hidden.value);
+  hidden.subscribe(tell);
+  return started;
+}
+
 function post(request: DisplayRequest, transfer: Transferable[] = []): void {
-  worker ??= new Worker(new URL("./displayWorker.ts", import.meta.url), { type: "module" });
+  worker ??= startWorker();
   worker.postMessage(request, transfer);
 }
 

@@ -17,7 +17,7 @@ import {
 } from "../../../../platform/node/audioCapture.ts";
 import type { PermissionStatus } from "../../../../platform/permissions.ts";
 import { installPlatform, platform } from "../../../../platform/platform.ts";
-import { appNotices, registry } from "../../../../toolkit/index.ts";
+import { appNotices, observable, registry } from "../../../../toolkit/index.ts";
 import { appNavigation } from "../../../constant/app_routes/app_navigation.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { METER_FLOOR_DBFS } from "../../../constant/services/lib_shout_implementation/level_meter.ts";
@@ -36,7 +36,7 @@ import { showRecordingSaved } from "../presentation/go_live_screen.tsx";
 import {
   _formatDuration,
   _goliveController,
-  type GoLiveController,
+  GoLiveController,
   LISTENER_POLL_MS,
   MICROPHONE_REFUSED,
   recordingFileName,
@@ -502,6 +502,30 @@ describe("the broadcast's timers", () => {
     vi.setSystemTime(Date.now() + 10 * 60_000);
     pass(1000);
     expect(_formatDuration(controller.elapsed.value)).toBe("00:10:02");
+  });
+
+  it("stop the clock while the window is hidden, the listeners polled meanwhile, and show the time on air when shown", async () => {
+    await creatorOnBackend(2);
+    const hidden = observable(false);
+    controller.onClose();
+    controller = new GoLiveController(mic, shout, () => Date.now(), hidden);
+    controller.onInit();
+    try {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+      await onAir();
+      pass(1000);
+      hidden.value = true;
+      pass(LISTENER_POLL_MS);
+      await expect.poll(() => controller.listenerCount.value).toBe(2);
+      expect(_formatDuration(controller.elapsed.value)).toBe("00:00:01");
+      expect(mic.status.value).toBe("streaming");
+      hidden.value = false;
+      expect(_formatDuration(controller.elapsed.value)).toBe("00:00:31");
+      pass(1000);
+      expect(_formatDuration(controller.elapsed.value)).toBe("00:00:32");
+    } finally {
+      controller.onClose();
+    }
   });
 
   it("say Connecting… and report no usage while the stream server is unreachable, and record", async () => {

@@ -7,9 +7,12 @@ import {
   type Lifecycle,
   Observable,
   ObservableList,
+  pageHidden,
+  type ReadonlyObservable,
   registry,
   showTitledNotice,
   useController,
+  whileShown,
 } from "../../../../toolkit/index.ts";
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { SITE_PERMISSION_HELP } from "../../../constant/platform_notices.ts";
@@ -146,7 +149,7 @@ export class GoLiveController implements Lifecycle {
   readonly channelRepository = new ChannelRepository();
   /** The broadcast on air; null when none is. */
   readonly broadcast = new Observable<OnAirBroadcast | null>(null);
-  /** Time on air, in ms: now minus the broadcast's start, brought up to date every second. */
+  /** Time on air, in ms: now minus the broadcast's start, brought up to date every second while the window is shown. */
   readonly elapsed = new Observable(0);
   readonly listenerCount = new Observable(0);
   readonly airStatus = new Observable<AirStatus>("off");
@@ -168,7 +171,8 @@ export class GoLiveController implements Lifecycle {
   readonly inputId = new Observable<string | null>(null);
   /** The audio inputs by name, once the microphone is allowed; empty before. */
   readonly inputs = new Observable<readonly AudioInputDevice[]>(NO_INPUTS);
-  clockTimer: ReturnType<typeof setInterval> | undefined;
+  /** Stops the clock, which runs only while the window is shown. */
+  clockTimer: (() => void) | undefined;
   listenerTimer: ReturnType<typeof setInterval> | undefined;
   usageTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -185,6 +189,8 @@ export class GoLiveController implements Lifecycle {
     readonly vocora: VocoraService,
     readonly shout: ShoutService,
     private readonly now: () => number = () => Date.now(),
+    /** Whether the window is hidden: the clock stands still meanwhile. */
+    private readonly hidden: ReadonlyObservable<boolean> = pageHidden(),
   ) {}
 
   onInit(): void {
@@ -305,10 +311,16 @@ export class GoLiveController implements Lifecycle {
     this.#cancelTimers();
     const session = this.#session;
     this.elapsed.value = session ? Math.max(0, this.now() - session.since) : 0;
-    this.clockTimer = setInterval(() => {
+    // Time on air is taken from the start, so a clock stopped while hidden is right when shown.
+    const showTime = () => {
       const session = this.#session;
-      if (session) this.elapsed.value = this.now() - session.since;
-    }, CLOCK_TICK_MS);
+      if (session) this.elapsed.value = Math.max(0, this.now() - session.since);
+    };
+    this.clockTimer = whileShown((again) => {
+      if (again) showTime();
+      const timer = setInterval(showTime, CLOCK_TICK_MS);
+      return () => clearInterval(timer);
+    }, this.hidden);
     this.listenerTimer = setInterval(() => {
       void this.#pollListeners();
       void this.#pollListing();
@@ -324,7 +336,8 @@ export class GoLiveController implements Lifecycle {
   }
 
   #cancelTimers(): void {
-    for (const timer of [this.clockTimer, this.listenerTimer, this.usageTimer]) {
+    this.clockTimer?.();
+    for (const timer of [this.listenerTimer, this.usageTimer]) {
       if (timer !== undefined) clearInterval(timer);
     }
     this.clockTimer = undefined;

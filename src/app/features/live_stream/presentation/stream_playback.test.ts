@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { observable } from "../../../../toolkit/index.ts";
 import {
   connectionFailureText,
   STREAM_SERVER,
@@ -71,6 +72,27 @@ describe("the live clock", () => {
     playback.close();
     vi.advanceTimersByTime(5 * LIVE_TICK_MS);
     expect(_formatDuration(playback.liveDuration.value)).toBe("01:05:08");
+  });
+
+  it("stands still while the window is hidden, and shows the time from the start when shown", () => {
+    vi.useFakeTimers();
+    const now = Date.UTC(2026, 11, 20, 12, 0, 0);
+    vi.setSystemTime(now);
+    const hidden = observable(false);
+    const playback = new StreamPlayback(events, { hidden });
+    playback._startLiveTimer(new Date(now - (65 * MINUTE + 7 * SECOND)).toISOString());
+    hidden.value = true;
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10 * MINUTE);
+    expect(_formatDuration(playback.liveDuration.value)).toBe("01:05:07");
+    hidden.value = false;
+    expect(_formatDuration(playback.liveDuration.value)).toBe("01:15:07");
+    vi.advanceTimersByTime(LIVE_TICK_MS);
+    expect(_formatDuration(playback.liveDuration.value)).toBe("01:15:08");
+    playback.close();
+    hidden.value = true;
+    hidden.value = false;
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([

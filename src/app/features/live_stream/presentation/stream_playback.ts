@@ -2,7 +2,12 @@ import { DateTime } from "../../../../core/dateTime.ts";
 import type { AudioPlayer } from "../../../../platform/audioPlayer.ts";
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
-import { Observable } from "../../../../toolkit/index.ts";
+import {
+  Observable,
+  pageHidden,
+  type ReadonlyObservable,
+  whileShown,
+} from "../../../../toolkit/index.ts";
 import {
   certificateFailureText,
   STREAM_SERVER,
@@ -75,10 +80,12 @@ export interface PlaybackEvents {
   isLive(): Promise<boolean | null>;
 }
 
-/** Shorter waits, for tests. */
+/** What tests change: shorter waits, the time, whether the window is hidden. */
 export interface StreamPlaybackOptions {
   readonly now?: () => number;
   readonly reconnectDelayMs?: (attempt: number) => number;
+  /** Whether the window is hidden; the window's own when absent. */
+  readonly hidden?: ReadonlyObservable<boolean>;
 }
 
 /**
@@ -97,12 +104,14 @@ export class StreamPlayback {
   readonly liveDuration = new Observable(0);
   private player: AudioPlayer | null = null;
   private stopProgress: (() => void) | null = null;
-  private liveTimer: ReturnType<typeof setInterval> | null = null;
+  /** Stops the live clock, which runs only while the window is shown. */
+  private liveTimer: (() => void) | null = null;
   private closed = false;
   /** Grows with every tap, stop and drop: work of an older one lets go. */
   private generation = 0;
   private readonly now: () => number;
   private readonly delayMs: (attempt: number) => number;
+  private readonly hidden: ReadonlyObservable<boolean>;
   /** How another player that starts stops this one. */
   private readonly focusOwner: PlaybackOwner = { stopPlayback: () => void this.stop() };
 
@@ -112,6 +121,7 @@ export class StreamPlayback {
   ) {
     this.now = options.now ?? Date.now;
     this.delayMs = options.reconnectDelayMs ?? reconnectDelayMs;
+    this.hidden = options.hidden ?? pageHidden();
   }
 
   /** Opens the player ahead of the first tap. */
@@ -271,15 +281,20 @@ export class StreamPlayback {
       this.liveDuration.value = 0;
       return;
     }
+    // Taken from the start, so a clock stopped while hidden is right when shown again.
     const tick = () => {
       this.liveDuration.value = this.now() - start;
     };
     tick();
-    this.liveTimer = setInterval(tick, LIVE_TICK_MS);
+    this.liveTimer = whileShown((again) => {
+      if (again) tick();
+      const timer = setInterval(tick, LIVE_TICK_MS);
+      return () => clearInterval(timer);
+    }, this.hidden);
   }
 
   private cancelLiveTimer(): void {
-    if (this.liveTimer !== null) clearInterval(this.liveTimer);
+    this.liveTimer?.();
     this.liveTimer = null;
   }
 
