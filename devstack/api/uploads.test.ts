@@ -12,6 +12,7 @@ import {
   startBackendFixture,
   staticLive,
 } from "../testing/backendFixture.ts";
+import { uploadReport } from "../testing/uploadReport.ts";
 import { createMediaStore } from "./media.ts";
 import { MAX_OPEN_UPLOADS_PER_USER, PART_LIMIT_BYTES, UPLOAD_EXPIRY_MS } from "./routes/uploads.ts";
 import { startApi } from "./server.ts";
@@ -162,6 +163,42 @@ describe("chunked upload", () => {
     });
     expect(answer.status).toBe(422);
     expect(answer.json().message).toBe("Create your channel before uploading recordings.");
+  });
+});
+
+describe("an upload's report", () => {
+  it("counts every part taken, one sent again counted again, and gives the assembled file's SHA-1", async () => {
+    const credentials = await start(owner.token);
+    const media = join(backend.dir, "media");
+    for (const [i, bytes] of [...parts.entries(), [1, parts[1] as Uint8Array] as const]) {
+      await sendPart(credentials, { bytes, number: i + 1, total: parts.length });
+    }
+    expect(await uploadReport(backend.db, media, credentials.fileId)).toEqual({
+      partsReceived: 4,
+      assembledSha1: null,
+    });
+    expect((await finish(credentials, parts.map(sha1))).status).toBe(200);
+    expect(await uploadReport(backend.db, media, credentials.fileId)).toEqual({
+      partsReceived: 4,
+      assembledSha1: sha1(Buffer.concat(parts)),
+    });
+  });
+
+  it.each([
+    [
+      "a part",
+      (c: Credentials) => sendPart(c, { bytes: parts[0] as Uint8Array, number: 1, total: 1 }),
+    ],
+    ["a finish", (c: Credentials) => finish(c, [sha1(parts[0] as Uint8Array)])],
+  ])("refuses %s of an upload it does not know with 403", async (_, send) => {
+    const credentials = await start(owner.token);
+    backend.db.prepare("DELETE FROM uploads WHERE file_id = ?").run(credentials.fileId);
+    const answer = await send(credentials);
+    expect(answer.status).toBe(403);
+    expect(answer.json().message).toMatch(/^The upload's authorisation token .*is not valid\.$/);
+    expect(
+      await uploadReport(backend.db, join(backend.dir, "media"), credentials.fileId),
+    ).toBeNull();
   });
 });
 

@@ -77,7 +77,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   authorization_token_hash TEXT NOT NULL,
   upload_url TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  state TEXT NOT NULL DEFAULT 'open'
+  state TEXT NOT NULL DEFAULT 'open',
+  parts_received INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS upload_parts (
   upload_id INTEGER NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
@@ -110,6 +111,7 @@ export const ADDED_COLUMNS: readonly {
     definition: "INTEGER NOT NULL DEFAULT 0",
   },
   { table: "uploads", column: "state", definition: "TEXT NOT NULL DEFAULT 'open'" },
+  { table: "uploads", column: "parts_received", definition: "INTEGER NOT NULL DEFAULT 0" },
   { table: "sign_in_failures", column: "last_failed_at", definition: "INTEGER NOT NULL DEFAULT 0" },
 ];
 

@@ -19,6 +19,8 @@ export interface UploadRow {
   readonly upload_url: string;
   readonly created_at: string;
   readonly state: UploadState;
+  /** Parts this upload has taken, each one sent again counted again. */
+  readonly parts_received: number;
 }
 
 export interface PartRow {
@@ -81,7 +83,7 @@ export function uploadById(db: Db, uploadId: number): UploadRow | undefined {
   return db.prepare("SELECT * FROM uploads WHERE id = ?").get(uploadId) as UploadRow | undefined;
 }
 
-/** Keeps a part of an open upload; false when the upload is no longer open. */
+/** Keeps a part of an open upload and counts it; false when the upload is no longer open. */
 export function recordPart(db: Db, uploadId: number, part: PartRow): boolean {
   return db.transaction(() => {
     if (uploadById(db, uploadId)?.state !== "open") return false;
@@ -89,6 +91,7 @@ export function recordPart(db: Db, uploadId: number, part: PartRow): boolean {
       `INSERT INTO upload_parts (upload_id, part_number, sha1, size) VALUES (?, ?, ?, ?)
        ON CONFLICT (upload_id, part_number) DO UPDATE SET sha1 = excluded.sha1, size = excluded.size`,
     ).run(uploadId, part.part_number, part.sha1, part.size);
+    db.prepare("UPDATE uploads SET parts_received = parts_received + 1 WHERE id = ?").run(uploadId);
     return true;
   })();
 }
