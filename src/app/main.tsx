@@ -16,6 +16,8 @@ import { AppRoutes } from "./constant/app_routes/app_routes.tsx";
 import { type AppRouteName, AppRouteNames } from "./constant/app_routes/route_names.ts";
 import { ROBOTO_FAMILY } from "./constant/app_text_style/app_text_styles.ts";
 import { NetworkService } from "./constant/network_service.ts";
+import { startLiveWatcher } from "./features/live_notifications/controller/live_watcher.ts";
+import { openStreamPage } from "./features/live_stream/presentation/stream_detail_screen.tsx";
 import { installBrowserPlatform } from "./startup/browser_platform.ts";
 import { openLocalStore } from "./startup/open_local_store.ts";
 import { resumeBroadcasts } from "./startup/resume_broadcasts.ts";
@@ -79,6 +81,7 @@ export async function main(root: Root): Promise<void> {
   app.attachRoutes();
   document.documentElement.lang = app.locale;
   root.render(<StrictMode>{app.build()}</StrictMode>);
+  startLiveWatcher(openStreamPage);
 }
 
 function showStartFailure(root: Root, error: unknown): void {

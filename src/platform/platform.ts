@@ -7,6 +7,7 @@ import type { FilesFacility } from "./files.ts";
 import type { HttpFacility } from "./http.ts";
 import type { Logger } from "./log.ts";
 import type { MediaSessionFacility } from "./mediaSession.ts";
+import type { NotificationsFacility } from "./notifications.ts";
 import type { PathsFacility } from "./paths.ts";
 import type { PermissionsFacility } from "./permissions.ts";
 import type { PickersFacility } from "./pickers.ts";
@@ -35,6 +36,7 @@ export interface Platform {
   readonly audioCapture: AudioCaptureFacility;
   readonly audioPlayer: AudioPlayerFacility;
   readonly mediaSession: MediaSessionFacility;
+  readonly notifications: NotificationsFacility;
   readonly pickers: PickersFacility;
   readonly webSocket: WebSocketFacility;
 }

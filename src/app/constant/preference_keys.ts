@@ -17,4 +17,10 @@ export const PreferenceKeys = {
    * in documents/broadcasts_in_progress.json now, and moved there at the next change.
    */
   broadcasts: "broadcastsInProgress",
+  /** Whether a followed channel going live is told at all; absent means on. */
+  notifyLive: "notifyLive",
+  /** The ids of the channels whose own going live is not told. */
+  notifyMutedChannels: "notifyMutedChannels",
+  /** The answer to the app's one ask for notifications: "granted" or "refused". */
+  notificationPermission: "notificationPermission",
 } as const;

@@ -9,6 +9,7 @@ import { createBrowserFiles } from "./files.ts";
 import { createBrowserHttp } from "./http.ts";
 import { createBrowserLogger } from "./log.ts";
 import { createBrowserMediaSession } from "./mediaSession.ts";
+import { createBrowserNotifications } from "./notifications.ts";
 import { createBrowserPaths } from "./paths.ts";
 import { createBrowserPermissions } from "./permissions.ts";
 import { createBrowserPickers } from "./pickers.ts";
@@ -83,6 +84,7 @@ export async function installBrowserPlatform(
     urlLauncher: createBrowserUrlLauncher(),
     share: createBrowserShare(),
     mediaSession: createBrowserMediaSession(),
+    notifications: createBrowserNotifications(),
     storeUpdate: createDesktopStoreUpdate(),
     audioCapture: createBrowserAudioCapture(),
     audioPlayer: createBrowserAudioPlayer({ secret: () => bridge.secret }),

@@ -5,6 +5,11 @@ import type {
   MediaSessionFacility,
   MediaSessionInfo,
 } from "../mediaSession.ts";
+import type {
+  NotificationPermission,
+  NotificationsFacility,
+  SystemNotification,
+} from "../notifications.ts";
 import type { PermissionsFacility } from "../permissions.ts";
 import type { ShareFacility } from "../share.ts";
 import type { UrlLauncherFacility } from "../urlLauncher.ts";
@@ -74,5 +79,46 @@ export function createHeadlessMediaSession(): HeadlessMediaSession {
       current.actions[action]();
       return true;
     },
+  };
+}
+
+/** Notifications without a system to show them: they are kept, for tests to read and open. */
+export interface HeadlessNotifications extends NotificationsFacility {
+  /** Every notification shown so far, oldest first. */
+  shown(): readonly SystemNotification[];
+  /** Opens the shown notification at `index`, as a person's tap on it would. */
+  open(index: number): void;
+  /** What the person answers when asked, and what the permission reads afterwards. */
+  answer(permission: NotificationPermission): void;
+  /** How many times the person was asked. */
+  asked(): number;
+}
+
+/** Nobody can be asked without a window: the permission stays "prompt" until a test answers. */
+export function createHeadlessNotifications(): HeadlessNotifications {
+  const shown: { notification: SystemNotification; onOpen: () => void }[] = [];
+  let permission: NotificationPermission = "prompt";
+  let answer: NotificationPermission = "prompt";
+  let asked = 0;
+  return {
+    permission: async () => permission,
+    async requestPermission() {
+      asked += 1;
+      permission = answer;
+      return permission;
+    },
+    show(notification, onOpen) {
+      if (permission === "granted") shown.push({ notification, onOpen });
+    },
+    shown: () => shown.map((entry) => entry.notification),
+    open(index) {
+      const entry = shown[index];
+      if (!entry) throw new Error(`No notification ${index} was shown (${shown.length} were)`);
+      entry.onOpen();
+    },
+    answer(next) {
+      answer = next;
+    },
+    asked: () => asked,
   };
 }

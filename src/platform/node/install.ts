@@ -8,6 +8,7 @@ import { createNodeAudioPlayer } from "./audioPlayer.ts";
 import { createNodeFacilities, HOST_LOG_FILE, type NodeFacilities } from "./facilities.ts";
 import {
   createHeadlessMediaSession,
+  createHeadlessNotifications,
   createHeadlessPermissions,
   createHeadlessShare,
   createHeadlessUrlLauncher,
@@ -64,6 +65,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Installe
     audioCapture: createNodeAudioCapture(options.audioCapture),
     audioPlayer: createNodeAudioPlayer(),
     mediaSession: createHeadlessMediaSession(),
+    notifications: createHeadlessNotifications(),
     // Nobody can choose a file without a window: every pick is cancelled.
     pickers: createNodePickers(),
     webSocket: createNodeWebSocket(facilities.trust),

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   createHeadlessMediaSession,
+  createHeadlessNotifications,
   type HeadlessMediaSession,
+  type HeadlessNotifications,
 } from "../../../platform/node/headless.ts";
 import { installNodePlatform } from "../../../platform/node/install.ts";
 import { installPlatform, type Platform } from "../../../platform/platform.ts";
@@ -14,6 +16,8 @@ export interface ShellTestPlatform {
   readonly platform: Platform;
   /** The media controls the app claims, which a test reads and presses. */
   readonly mediaSession: HeadlessMediaSession;
+  /** The system notifications the app shows, which a test reads and opens. */
+  readonly notifications: HeadlessNotifications;
   close(): Promise<void>;
 }
 
@@ -27,11 +31,18 @@ export async function installShellTestPlatform(
     settings: { ...loadSettings({ HOME: dataDir }), logLevel: "warn" },
   });
   const mediaSession = createHeadlessMediaSession();
-  const bindings: Platform = { ...installed.platform, mediaSession, ...overrides };
+  const notifications = createHeadlessNotifications();
+  const bindings: Platform = {
+    ...installed.platform,
+    mediaSession,
+    notifications,
+    ...overrides,
+  };
   installPlatform(bindings);
   return {
     platform: bindings,
     mediaSession,
+    notifications,
     async close() {
       await installed.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -48,9 +48,12 @@ export class ChannelRepository {
     );
   }
 
-  /** As JSON text, for `followedChannelResponseModelFromJson`. */
-  getFollowedChannels(): Promise<string> {
-    return get("followed-channels", replaceStackWithLogin);
+  /**
+   * As JSON text, for `followedChannelResponseModelFromJson`. An expired sign-in leads to the
+   * sign-in screen unless the caller, working unseen, says otherwise.
+   */
+  getFollowedChannels(onUnauthorized: () => void = replaceStackWithLogin): Promise<string> {
+    return get("followed-channels", onUnauthorized);
   }
 
   /** As JSON text, for `userChannelResponseModelFromJson`. */

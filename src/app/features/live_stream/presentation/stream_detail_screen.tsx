@@ -30,6 +30,7 @@ import { RecordingScreen } from "../../channels/presentation/recording_screen.ts
 import type { CardChannel } from "../../channels/presentation/widgets/channel_card.tsx";
 import { LoadFailed } from "../../channels/presentation/widgets/channel_list.tsx";
 import { LivechatModal } from "../../chats/presentation/livechat_modal.tsx";
+import { NotifyMeForChannel } from "../../live_notifications/presentation/notify_me_controls.tsx";
 import { bindStreamMediaSession, type StreamMediaInfo } from "./stream_media_session.ts";
 import {
   _formatDuration,
@@ -400,6 +401,7 @@ export function StreamDetailScreen({ slug, id }: StreamDetailScreenProps) {
             </span>
           </Column>
         </Row>
+        {following ? <NotifyMeForChannel channelId={detail.id ?? id} /> : null}
         <AnimatedAssetImage path="assets/svg/livegif.png" width={158} height={158} />
         <span
           role="timer"

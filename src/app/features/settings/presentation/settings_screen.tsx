@@ -14,6 +14,7 @@ import { SocialTags } from "../../../constant/widgets/social_tags.tsx";
 import { RecordingsListPage } from "../../../pages/recordings_list_page.tsx";
 import { isSignedIn } from "../../../services/session_state.ts";
 import { signOut } from "../../../services/sign_out.ts";
+import { NotifyMeForAll } from "../../live_notifications/presentation/notify_me_controls.tsx";
 import { useProfileController } from "../../profile/controller/profile_controller.ts";
 import { ManageMyAccount } from "../../profile/presentation/manage_my_account.tsx";
 
@@ -161,6 +162,13 @@ export function SettingsScreen() {
                   icon="assets/svg/becomeCreator.svg"
                   text="Become a creator"
                 />
+                <Divider />
+              </>
+            )}
+            {user && (
+              <>
+                <SectionHeading>Live notifications</SectionHeading>
+                <NotifyMeForAll />
                 <Divider />
               </>
             )}
