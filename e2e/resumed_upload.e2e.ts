@@ -32,7 +32,9 @@ const NAME = "long-show.mp3";
 async function seedRecording(dataRoot: string): Promise<string> {
   const files = createNodeFiles(dataRoot);
   const folders = createNodePaths(dataRoot);
-  const path = join(await folders.externalStorageDirectory(), NAME);
+  const external = await folders.externalStorageDirectory();
+  if (external === null) throw new Error("The data root has no external storage directory");
+  const path = join(external, NAME);
   const bytes = new Uint8Array(FILE_BYTES);
   for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 13 + (i >> 16)) & 0xff;
   await files.writeAll(path, bytes);
