@@ -75,11 +75,13 @@ function notInstalled(pkgs) {
 }
 
 /**
+ * Installs the packages of the list `file` that dpkg lacks; without root, a StepError says how.
+ * @param {string} file
  * @param {(line: string) => void} say
  * @param {AbortSignal} [signal]
  */
-async function installDebianPackages(say, signal) {
-  const missing = notInstalled(readPackageList(DEBIAN_PACKAGES_FILE));
+export async function installDebianPackageList(file, say, signal) {
+  const missing = notInstalled(readPackageList(file));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     throw new StepError(
@@ -101,6 +103,14 @@ async function installDebianPackages(say, signal) {
     ["install", "-y", "--no-install-recommends", ...missing],
     { env, signal },
   );
+}
+
+/**
+ * @param {(line: string) => void} say
+ * @param {AbortSignal} [signal]
+ */
+function installDebianPackages(say, signal) {
+  return installDebianPackageList(DEBIAN_PACKAGES_FILE, say, signal);
 }
 
 /**

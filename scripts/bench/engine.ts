@@ -22,6 +22,7 @@ import { CAPTURE_FRAME_SAMPLES, CAPTURE_SAMPLE_RATE } from "../../src/platform/a
 import { installNodePlatform } from "../../src/platform/node/install.ts";
 import { loadSettings } from "../../src/settings/load.node.ts";
 import { benchAppBroadcast } from "./appBroadcast.ts";
+import { darkiceCpu } from "./darkice.ts";
 import { shippedWorkers } from "./shipped.ts";
 import { printRecords } from "./table.ts";
 
@@ -214,6 +215,31 @@ async function benchLive(
     target: "< 1.45 s",
   };
   return { row, perMinute: ours };
+}
+
+/** Target of row 2 against darkice: at most this many times darkice's CPU. */
+const DARKICE_TARGET_RATIO = 0.9;
+
+/**
+ * darkice broadcasting the audio row 2 gives ffmpeg to the same server, its CPU counted over
+ * row 2's window after row 2's warm-up.
+ */
+async function benchDarkice(icecast: RunningIcecast, dir: string, ours: number): Promise<Row> {
+  const what = `2a. Live microphone beside darkice, ${LIVE_SECONDS} s real time (CPU s per audio minute)`;
+  const target = `≤ ${DARKICE_TARGET_RATIO.toFixed(2)}× darkice`;
+  const darkice = await darkiceCpu(icecast, dir, {
+    audio: toPcm16(testAudio(LIVE_SECONDS)),
+    warmUpSeconds: WARM_UP_SECONDS,
+    windowSeconds: LIVE_SECONDS,
+    password: PASSWORD,
+  });
+  if ("skipped" in darkice) {
+    console.error(`Row 2a is left out, darkice is not installed: ${darkice.skipped}`);
+    return { what, ours: ours.toFixed(2), reference: "darkice not installed", ratio: "-", target };
+  }
+  const theirs = perMinute(darkice.cpu, LIVE_SECONDS);
+  const ratio = (ours / theirs).toFixed(2);
+  return { what, ours: ours.toFixed(2), reference: `darkice ${theirs.toFixed(2)}`, ratio, target };
 }
 
 /** Target of the microphone broadcast over TLS: this many times row 2's CPU. */
@@ -419,6 +445,8 @@ async function main(): Promise<void> {
     console.error(`Broadcasting the microphone source for ${LIVE_SECONDS} s, then ffmpeg...`);
     const live = await benchLive(icecast, dir);
     rows.push(live.row);
+    console.error(`Broadcasting the same audio with darkice for ${LIVE_SECONDS} s...`);
+    rows.push(await benchDarkice(icecast, dir, live.perMinute));
     const external = (await installed.platform.paths.externalStorageDirectory()) as string;
     console.error(`Broadcasting a playlist under the microphone for ${LIVE_SECONDS} s...`);
     const mix = await benchMix(external, live.perMinute);
