@@ -12,6 +12,7 @@ import { AppTextStyles } from "../constant/app_text_style/app_text_styles.ts";
 import { CustomloaderWidget, LOADER_SIZE_PX } from "../constant/widgets/custom_loader_widget.tsx";
 import { ShapeButton } from "../constant/widgets/tap_button.tsx";
 import type { Recording } from "../models/recording.ts";
+import { RecordingListeners } from "./listeners_entry.tsx";
 import { ResumeButton, uploadStatusText } from "./paused_upload.tsx";
 import {
   type RecordingsListController,
@@ -203,6 +204,7 @@ function RecordingCard({
           >
             Status: {uploadStatusText(recording.isUploaded, paused)}
           </span>
+          <RecordingListeners path={recording.path} describedBy={titleId} />
         </div>
         <div style={{ flex: "none", display: "flex", alignItems: "center" }}>
           {uploading ? (

@@ -182,6 +182,11 @@ export class VocoraService {
   readonly status = new Observable<VocoraStatus>("idle");
   /** When the broadcast on air went on air, in ms since 1970, also one taken over; null when idle. */
   onAirSinceMs: number | null = null;
+  /** The recording file of the broadcast on air, or of the last one; null before the first. */
+  get recordingPath(): string | null {
+    return this.#recordingPath || null;
+  }
+
   /** The last failure of a running broadcast (the worker ended on its own), for the console to show. */
   readonly lastError = new Observable<string | null>(null);
   /**

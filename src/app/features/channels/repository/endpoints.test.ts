@@ -269,23 +269,30 @@ describe("StreamingStats", () => {
   });
 
   it.each([
-    [200, "17", 17],
-    [200, "  -3\n", -3],
-    [200, "+4", 4],
-    [200, "17 listeners", 0],
-    [200, '{"count":17}', 0],
-    [200, "", 0],
-    [200, "1.5", 0],
-    [404, "17", 0],
-  ])("counts listeners: status %i, body %j gives %i", async (status, body, count) => {
-    await withToken(TOKEN);
-    await platform.preferences.setString("uuid", "mount-1");
-    backend.server.answerWith({ status, body });
-    expect(await new StreamingStats().getListenersCount()).toBe(count);
-    const request = await only();
-    expect(request.endpoint).toBe("stats/mount-1");
-    expect(header(request, "Authorization")).toBeUndefined();
-  });
+    [200, "17", 17, 17],
+    [200, "  -3\n", -3, -3],
+    [200, "+4", 4, 4],
+    [200, "0", 0, 0],
+    [200, "17 listeners", 0, null],
+    [200, '{"count":17}', 0, null],
+    [200, "", 0, null],
+    [200, "1.5", 0, null],
+    [404, "17", 0, null],
+  ])(
+    "counts listeners: status %i, body %j gives %i, and %j as a sample",
+    async (status, body, count, sample) => {
+      await withToken(TOKEN);
+      await platform.preferences.setString("uuid", "mount-1");
+      backend.server.answerWith({ status, body });
+      expect(await new StreamingStats().getListenersCount()).toBe(count);
+      expect(await new StreamingStats().readListenersCount()).toBe(sample);
+      for (const request of backend.server.received) {
+        expect(request.endpoint).toBe("stats/mount-1");
+        expect(header(request, "Authorization")).toBeUndefined();
+      }
+      expect(backend.server.received).toHaveLength(2);
+    },
+  );
 
   it("puts null in the path when no uuid is stored", async () => {
     await platform.preferences.remove("uuid");

@@ -20,15 +20,20 @@ export class StreamingStats {
 
   /** Listeners of the user's own stream now; 0 for any answer that is not a count. */
   async getListenersCount(): Promise<number> {
+    return (await this.readListenersCount()) ?? 0;
+  }
+
+  /** Listeners of the user's own stream now; null for any answer that is not a count. */
+  async readListenersCount(): Promise<number | null> {
     const uuid = await platform.preferences.getString(PreferenceKeys.uuid);
     const response = await platform.http.send({
       method: "GET",
       url: apiUrl(`stats/${urlComponent(String(uuid))}`),
     });
-    if (response.status !== 200) return 0;
+    if (response.status !== 200) return null;
     const text = new TextDecoder().decode(response.body).trim();
-    if (!COUNT_PATTERN.test(text)) return 0;
+    if (!COUNT_PATTERN.test(text)) return null;
     const count = Number(text);
-    return Number.isSafeInteger(count) ? count : 0;
+    return Number.isSafeInteger(count) ? count : null;
   }
 }

@@ -22,6 +22,7 @@ import {
   type StartOptions,
   VocoraService,
 } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
+import { listenerStatsKeeper } from "../../../services/listener_stats_keeper.ts";
 import { isSignedIn } from "../../../services/session_state.ts";
 import { channelController } from "../../channels/controller/channel_controller.ts";
 import {
@@ -123,6 +124,12 @@ export function shoutService(): ShoutService {
   return registry.put<ShoutService>(SHOUT_SERVICE_KEY, () => ShoutService.instance);
 }
 
+/** Timers a test shortens. */
+export interface GoLiveTimings {
+  /** Period of the listener-count poll; LISTENER_POLL_MS unless given. */
+  readonly listenerPollMs?: number;
+}
+
 /** Builds the app's one GoLiveController; only the registry calls it. */
 const createGoLiveController = () => new GoLiveController(_vocoraController(), shoutService());
 
@@ -147,6 +154,8 @@ export class GoLiveController implements Lifecycle {
   readonly playlistFiles = new ObservableList<string>();
   readonly streamingStats = new StreamingStats();
   readonly channelRepository = new ChannelRepository();
+  /** Keeps each broadcast's listener counts, for the Listeners view. */
+  readonly listenerStats = listenerStatsKeeper();
   /** The broadcast on air; null when none is. */
   readonly broadcast = new Observable<OnAirBroadcast | null>(null);
   /** Time on air, in ms: now minus the broadcast's start, brought up to date every second while the window is shown. */
@@ -191,6 +200,7 @@ export class GoLiveController implements Lifecycle {
     private readonly now: () => number = () => Date.now(),
     /** Whether the window is hidden: the clock stands still meanwhile. */
     private readonly hidden: ReadonlyObservable<boolean> = pageHidden(),
+    private readonly timings: GoLiveTimings = {},
   ) {}
 
   onInit(): void {
@@ -264,6 +274,7 @@ export class GoLiveController implements Lifecycle {
     this.#session = { kind, since, reached: false };
     this.problem.value = null;
     this.broadcast.value = { kind, since };
+    this.listenerStats.begin(kind, since, kind === "microphone" ? this.vocora.recordingPath : null);
     platform.log.debug(`GoLiveController ${JSON.stringify({ prev, next: kind })}`);
     this._startTimer();
     this.#refreshAirStatus();
@@ -275,6 +286,7 @@ export class GoLiveController implements Lifecycle {
     this.#cancelGap();
     this.#session = null;
     this.broadcast.value = null;
+    this.listenerStats.end(this.now());
     if (problem !== null) this.problem.value = problem;
     platform.log.debug(`GoLiveController ${JSON.stringify({ prev: session.kind, next: "off" })}`);
     this._stopTimer();
@@ -324,7 +336,7 @@ export class GoLiveController implements Lifecycle {
     this.listenerTimer = setInterval(() => {
       void this.#pollListeners();
       void this.#pollListing();
-    }, LISTENER_POLL_MS);
+    }, this.timings.listenerPollMs ?? LISTENER_POLL_MS);
     this.usageTimer = setInterval(() => this.#reportUsage(), USAGE_REPORT_MS);
   }
 
@@ -348,9 +360,12 @@ export class GoLiveController implements Lifecycle {
   async #pollListeners(): Promise<void> {
     const session = this.#session;
     if (!session) return;
+    const askedAt = this.now();
     try {
-      const count = await this.streamingStats.getListenersCount();
-      if (this.#session === session) this.listenerCount.value = count;
+      const count = await this.streamingStats.readListenersCount();
+      if (this.#session !== session) return;
+      this.listenerCount.value = count ?? 0;
+      this.listenerStats.sample(askedAt, count);
     } catch (error) {
       platform.log.debug(`Listener count not read: ${errorMessage(error)}`);
     }

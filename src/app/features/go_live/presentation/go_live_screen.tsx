@@ -30,6 +30,7 @@ import { Pill, PillButton } from "../../../constant/widgets/pill.tsx";
 import { openBecomeCreatorForm } from "../../../constant/widgets/setting_action_tab.tsx";
 import { ShapeButton, TapButton } from "../../../constant/widgets/tap_button.tsx";
 import { VocoraButton } from "../../../constant/widgets/vocora_button.tsx";
+import { LastBroadcastListeners } from "../../../pages/listeners_entry.tsx";
 import { signOut } from "../../../services/sign_out.ts";
 import { useChannelController } from "../../channels/controller/channel_controller.ts";
 import type { UserChannelDatum } from "../../channels/model/user_channel_response_model.ts";
@@ -384,6 +385,9 @@ function ConsoleProper({
         />
       )}
       {problem !== null && !broadcast && <AlertLine size={pick(11, 12)}>{problem}</AlertLine>}
+      {!broadcast && !saving && (
+        <LastBroadcastListeners keeper={controller.listenerStats} size={pick(12, 13)} />
+      )}
       <CaptureSettings controller={controller} offAir={control === "start"} size={pick(12, 13)} />
     </Column>
   );
