@@ -89,7 +89,11 @@ export class RecordingsListController {
       busy: this.#reading,
       request: async () => {
         await this.storage.init();
-        return this.startedUploads.all();
+        // Without the started uploads the list still shows: their rows offer a fresh upload.
+        return this.startedUploads.all().catch((error: unknown) => {
+          platform.log.error(`Reading the started uploads failed: ${errorMessage(error)}`);
+          return new Map<string, StartedUpload>();
+        });
       },
       store: (started) => {
         this.recordings.value = this.storage.getAllRecordings();
