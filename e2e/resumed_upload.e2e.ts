@@ -13,6 +13,7 @@ import { RECORDINGS_BOX } from "../src/app/services/recording_storage_service.ts
 import { BoxStore } from "../src/boxstore/index.ts";
 import { createNodeFiles } from "../src/platform/node/files.ts";
 import { createNodePaths } from "../src/platform/node/paths.ts";
+import { expectAccessible } from "./fixtures/axe.ts";
 import { appWindow, expectFits, NARROW, PHONE, signIn, stackBed } from "./fixtures/bed.ts";
 
 const SHOTS = "resumed_upload";
@@ -119,6 +120,7 @@ describe("an upload cut by the host's stop", () => {
       const resume = row.getByRole("button", { name: "Resume" });
       await resume.waitFor();
       await expectFits(page, SHOTS, "paused");
+      await expectAccessible(page, "saved-records-paused");
       // One window per host: a second one would take the first one's session over.
       await page.setViewportSize(NARROW);
       await expectFits(page, SHOTS, "paused");
