@@ -129,11 +129,12 @@ const bodyText = (response: HttpResponse): string => new TextDecoder().decode(re
  * sent again after a failure the network may mend (the retry policy's waits). Made
  * fresh for each upload. Every part is read into one buffer, so that an upload holds one
  * part and the digest's copy of it however many parts it sends: a fresh buffer per part
- * would pile up until the engine collects them.
+ * would pile up until the engine collects them. With a journal, an upload cut by the
+ * app's stop can be resumed by a later run from the parts the server has not confirmed.
  */
 export class ChunkedFileUploader {
   private _uploadCredentials: JsonObject | null = null;
-  /** The digest of every part sent so far, in part order. */
+  /** The digest of every part sent so far, or confirmed before a resume, in part order. */
   readonly partSha1s: string[];
   private readonly retry: UploadRetryPolicy;
 
