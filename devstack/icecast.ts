@@ -4,12 +4,17 @@ import { chmod, chown, copyFile, mkdir, stat, writeFile } from "node:fs/promises
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { type RelayOfMaster, relayConfigXml, relayWebroot } from "./icecastRelay.ts";
+import { xmlText } from "./text.ts";
 
 /** The Debian server binary. */
 export const ICECAST_BINARY = "/usr/bin/icecast2";
 
-/** Debian's web and admin templates; /status-json.xsl comes from here. */
+/** Debian's web and admin templates. */
 export const ICECAST_SHARE_DIR = "/usr/share/icecast2";
+
+/** Debian's web folder, which serves /status-json.xsl. */
+export const ICECAST_WEB_DIR = `${ICECAST_SHARE_DIR}/web`;
 
 /** Longest wait for a started server to answer its status page. */
 export const ICECAST_START_TIMEOUT_MS = 10_000;
@@ -44,8 +49,12 @@ export interface IcecastOptions {
   readonly port?: number;
   /** The password source clients log in with. */
   readonly sourcePassword: string;
+  /** The password relays ask for the list of mounts with (user "relay"); a random one when absent. */
+  readonly relayPassword?: string;
   /** A second listen socket that speaks TLS only, beside the plain one. */
   readonly tls?: IcecastTlsOptions;
+  /** Makes this server a relay that pulls every mount of the given master. */
+  readonly relayOf?: RelayOfMaster;
 }
 
 export interface IcecastTlsOptions {
@@ -81,6 +90,11 @@ export interface RunningIcecast {
   mounts(): Promise<IcecastMount[]>;
   /** Stops the server and waits for its exit. */
   stop(): Promise<void>;
+  /**
+   * Stops the server, leaves it down for `downMs`, then starts it again on the same port with
+   * the same configuration, as a server that fails and is brought back.
+   */
+  restart(downMs: number): Promise<void>;
 }
 
 /** A port that nothing listens on now on 127.0.0.1. */
@@ -96,21 +110,18 @@ export function freePort(): Promise<number> {
   });
 }
 
-function xmlText(value: string): string {
-  return value
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;");
-}
-
 function configXml(options: {
   port: number;
   tlsPort: number | null;
   dir: string;
   sourcePassword: string;
+  relayPassword: string;
   adminPassword: string;
   asRoot: boolean;
+  /** The web folder: Debian's, or a relay's own. */
+  webroot: string;
+  /** A relay's settings, empty for a server of its own. */
+  relay: string;
 }): string {
   const owner = options.asRoot
     ? `<changeowner><user>${DEBIAN_USER}</user><group>${DEBIAN_GROUP}</group></changeowner>`
@@ -130,7 +141,7 @@ function configXml(options: {
   </limits>
   <authentication>
     <source-password>${xmlText(options.sourcePassword)}</source-password>
-    <relay-password>${xmlText(options.adminPassword)}</relay-password>
+    <relay-password>${xmlText(options.relayPassword)}</relay-password>
     <admin-user>admin</admin-user>
     <admin-password>${xmlText(options.adminPassword)}</admin-password>
   </authentication>
@@ -148,11 +159,12 @@ function configXml(options: {
     <ssl>1</ssl>
   </listen-socket>`
   }
+  ${options.relay}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${ICECAST_SHARE_DIR}</basedir>
     <logdir>${xmlText(options.dir)}</logdir>
-    <webroot>${ICECAST_SHARE_DIR}/web</webroot>
+    <webroot>${xmlText(options.webroot)}</webroot>
     <adminroot>${ICECAST_SHARE_DIR}/admin</adminroot>
     <alias source="/" destination="/status.xsl"/>
     ${options.tlsPort === null ? "" : `<ssl-certificate>${xmlText(join(options.dir, TLS_BUNDLE_FILE))}</ssl-certificate>`}
@@ -253,12 +265,44 @@ async function launchIcecast(options: IcecastOptions, port: number): Promise<Run
       tlsPort,
       dir: options.dir,
       sourcePassword: options.sourcePassword,
+      relayPassword: options.relayPassword ?? adminPassword,
       adminPassword,
       asRoot,
+      webroot: options.relayOf
+        ? await relayWebroot(options.dir, ICECAST_WEB_DIR, asRoot ? chownToServer : null)
+        : ICECAST_WEB_DIR,
+      relay: options.relayOf ? relayConfigXml(options.relayOf) : "",
     }),
     { mode: 0o640 },
   );
   if (asRoot) await chownToServer(config);
+  const url = `http://127.0.0.1:${port}`;
+  let child = await runServer(config, url, options.dir);
+  return {
+    port,
+    url,
+    tlsPort,
+    dir: options.dir,
+    mounts: () => readStatus(url),
+    stop: () => stopServer(child),
+    async restart(downMs) {
+      await stopServer(child);
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      child = await runServer(config, url, options.dir);
+    },
+  };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), ICECAST_STOP_TIMEOUT_MS);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+/** Runs the server on `config` until its status page at `url` answers. */
+async function runServer(config: string, url: string, dir: string): Promise<ChildProcess> {
   let output = "";
   const child = spawn(ICECAST_BINARY, ["-c", config], { stdio: ["ignore", "pipe", "pipe"] });
   const keep = (chunk: Buffer) => {
@@ -271,40 +315,30 @@ async function launchIcecast(options: IcecastOptions, port: number): Promise<Run
       reject(new Error(`Could not run ${ICECAST_BINARY}: ${error.message}`)),
     );
   });
-  const url = `http://127.0.0.1:${port}`;
-
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), ICECAST_STOP_TIMEOUT_MS);
-    await exited(child);
-    clearTimeout(timer);
-  };
 
   const deadline = Date.now() + ICECAST_START_TIMEOUT_MS;
   let lastFailure = "";
   for (;;) {
     if (child.exitCode !== null) {
       throw new Error(
-        `Icecast exited with code ${child.exitCode} at start-up (logs in ${options.dir}):\n${output}`,
+        `Icecast exited with code ${child.exitCode} at start-up (logs in ${dir}):\n${output}`,
       );
     }
     try {
       await Promise.race([readStatus(url), spawnFailure]);
-      break;
+      return child;
     } catch (error) {
       if ((error as Error).message.startsWith("Could not run")) throw error;
       lastFailure = (error as Error).message;
       if (Date.now() > deadline) {
-        await stop();
+        await stopServer(child);
         throw new IcecastNotAnswering(
-          `Icecast did not answer on ${url} within ${ICECAST_START_TIMEOUT_MS} ms (last: ${lastFailure}; logs in ${options.dir}):\n${output}`,
+          `Icecast did not answer on ${url} within ${ICECAST_START_TIMEOUT_MS} ms (last: ${lastFailure}; logs in ${dir}):\n${output}`,
         );
       }
       await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
     }
   }
-  return { port, url, tlsPort, dir: options.dir, mounts: () => readStatus(url), stop };
 }
 
 /** Fails, naming the folder, when another user could not reach `dir`. */

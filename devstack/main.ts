@@ -5,7 +5,7 @@ import { createNodeLog } from "../src/platform/node/log.ts";
 import { loadSettings } from "../src/settings/load.node.ts";
 import { stackPaths } from "./paths.ts";
 import { readyMessage, stackLines } from "./ready.ts";
-import { type RunningStack, startStack, tlsModeFrom } from "./stack.ts";
+import { type RunningStack, relaysFrom, startStack, tlsModeFrom } from "./stack.ts";
 
 /** Name of the stack's folder inside the app's data root. */
 const STACK_DIR_NAME = "devstack";
@@ -18,7 +18,8 @@ const STACK_SHUTDOWN_TIMEOUT_MS = 20_000;
 const USAGE = `npm run devstack [-- --reset] [--data-dir <dir>]
   --reset          start from an empty database and seed the demo data again
   --data-dir <dir> the stack's data directory (default: devstack/ in the app's data root)
-VOCORA_DEVSTACK_TLS=1 serves https, wss and a TLS port on the stream server`;
+VOCORA_DEVSTACK_TLS=1 serves https, wss and a TLS port on the stream server
+VOCORA_DEVSTACK_RELAYS=1 starts an Icecast relay that the channels' stream addresses name`;
 
 async function main(): Promise<void> {
   let args: { reset?: boolean; "data-dir"?: string; help?: boolean };
@@ -39,8 +40,10 @@ async function main(): Promise<void> {
     return;
   }
   let tls: boolean;
+  let relays: boolean;
   try {
     tls = tlsModeFrom(process.env);
+    relays = relaysFrom(process.env);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(2);
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
     sourcePassword: settings.streamPassword,
     reset: args.reset ?? false,
     tls,
+    relays,
     log: (source) => sink.logger(source),
   });
   // From the start on, so that a stop while it seeds or starts Icecast stops what is up by then.

@@ -1,4 +1,4 @@
-import type { RunningStack } from "./stack.ts";
+import { listenerUrl, type RunningStack } from "./stack.ts";
 
 /** What the stack sends its parent over IPC once every service answers. */
 export interface StackReadyMessage {
@@ -34,7 +34,10 @@ export function readyMessage(stack: RunningStack, sourcePassword: string): Stack
   };
 }
 
-/** The demo accounts and the three addresses (and in TLS mode the authority), as printed at start. */
+/**
+ * The demo accounts and the three addresses (and the relay's, and in TLS mode the authority), as
+ * printed at start.
+ */
 export function stackLines(stack: RunningStack): string {
   const accounts = stack.accounts.map(
     (a) =>
@@ -46,6 +49,7 @@ export function stackLines(stack: RunningStack): string {
     `Backend API: ${stack.apiRoot}`,
     `Chat: ${stack.chatUrl}`,
     `Stream server: ${stack.tls ? "https" : "http"}://${stack.streamHost}:${stack.streamPort}`,
+    ...(stack.relay ? [`Stream relay for listeners: ${listenerUrl(stack.relay)}`] : []),
     ...(stack.tls ? [`TLS authority: ${stack.tls.caFile}`] : []),
     "",
   ].join("\n");

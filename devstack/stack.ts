@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +14,7 @@ import {
 import { type RunningChatRelay, startChatRelay } from "./chat/relay.ts";
 import { addChatMessage } from "./db/chat.ts";
 import { openDatabase } from "./db/database.ts";
-import { startIcecast } from "./icecast.ts";
+import { type RunningIcecast, startIcecast } from "./icecast.ts";
 import { icecastLiveStatus } from "./icecastLive.ts";
 import { startLiveSource } from "./liveSource.ts";
 import { othersCanReach, stackPaths } from "./paths.ts";
@@ -37,6 +38,11 @@ export interface StackOptions {
    * from the stack's own authority (kept in its tls/ folder); everything is plain when absent.
    */
   readonly tls?: boolean;
+  /**
+   * Starts a second Icecast as a relay of the first and hands out the relay's addresses as
+   * channels' "stream_url"; sources still go to the first.
+   */
+  readonly relays?: boolean;
   readonly log: (source: string) => Logger;
 }
 
@@ -51,6 +57,10 @@ export interface RunningStack {
   readonly streamPort: number;
   /** Icecast's plain port on 127.0.0.1: its status page, and the stack's own live source. */
   readonly icecastPort: number;
+  /** The Icecast that sources go to, for tests that stop it. */
+  readonly icecast: RunningIcecast;
+  /** The relay that listeners are sent to; null without relays. */
+  readonly relay: RunningIcecast | null;
   /** The stack's authority and certificate in TLS mode; null when it serves plain connections. */
   readonly tls: StackCertificateFiles | null;
   /** A loopback port of the stack that the app's network probe can reach. */
@@ -83,11 +93,32 @@ export function tlsModeFrom(env: NodeJS.ProcessEnv): boolean {
   );
 }
 
+/** The variable that starts a relay beside the stack's Icecast. */
+export const DEVSTACK_RELAYS_VARIABLE = "VOCORA_DEVSTACK_RELAYS";
+
+/** Whether the stack runs a relay: "1" yes, "0" or unset (or empty) no, anything else fails. */
+export function relaysFrom(env: NodeJS.ProcessEnv): boolean {
+  const value = env[DEVSTACK_RELAYS_VARIABLE];
+  if (value === undefined || value === "" || value === "0") return false;
+  if (value === "1") return true;
+  throw new Error(
+    `${DEVSTACK_RELAYS_VARIABLE} must be "1" (a relay of the stack's Icecast serves the listeners) or "0" (no relay, as when unset), got ${JSON.stringify(value)}`,
+  );
+}
+
 async function readServerCertificate(files: StackCertificateFiles): Promise<ServerCertificate> {
   return {
     certPem: await readFile(files.certFile, "utf8"),
     keyPem: await readFile(files.keyFile, "utf8"),
   };
+}
+
+/** The relay's folder inside the stack's Icecast folder. */
+const RELAY_DIR = "relay";
+
+/** A stream server's address for listeners: its TLS port where it has one. */
+export function listenerUrl(server: RunningIcecast): string {
+  return server.tlsPort === null ? server.url : `https://${STACK_HOST}:${server.tlsPort}`;
 }
 
 export async function startStack(options: StackOptions): Promise<RunningStack> {
@@ -132,15 +163,31 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       log.info(`Icecast keeps its logs in ${icecastDir}: its own user cannot reach ${paths.dir}`);
       stops.push(() => rm(icecastDir, { recursive: true, force: true }));
     }
+    const relayPassword = randomBytes(18).toString("base64url");
+    log.addSecret(relayPassword);
+    const icecastTls = certificates ? { tls: { bundleFile: certificates.bundleFile } } : {};
     const icecast = await startIcecast({
       dir: icecastDir,
       sourcePassword: options.sourcePassword,
-      ...(certificates ? { tls: { bundleFile: certificates.bundleFile } } : {}),
+      relayPassword,
+      ...icecastTls,
     });
     stops.push(() => icecast.stop());
     const tlsPort = icecast.tlsPort;
     const tlsUrl = tlsPort === null ? null : `https://${STACK_HOST}:${tlsPort}`;
     log.info(`Icecast at ${icecast.url}${tlsUrl ? ` and ${tlsUrl}` : ""} (logs in ${icecastDir})`);
+    const relay = options.relays
+      ? await startIcecast({
+          dir: join(icecastDir, RELAY_DIR),
+          sourcePassword: randomBytes(18).toString("base64url"),
+          relayOf: { port: icecast.port, relayPassword },
+          ...icecastTls,
+        })
+      : null;
+    if (relay) {
+      stops.push(() => relay.stop());
+      log.info(`Icecast relay at ${listenerUrl(relay)} (logs in ${relay.dir})`);
+    }
 
     const api = await startApi({
       db,
@@ -149,7 +196,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       live: icecastLiveStatus(
         icecast,
         options.log("icecast"),
-        options.streamBase ?? tlsUrl ?? icecast.url,
+        options.streamBase ?? listenerUrl(relay ?? icecast),
       ),
       mailer: fileMailer(paths.mail, options.log("mail")),
       log: options.log("backend"),
@@ -185,6 +232,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       streamHost: tlsPort === null ? STACK_HOST : STACK_TLS_STREAM_HOST,
       streamPort: tlsPort ?? icecast.port,
       icecastPort: icecast.port,
+      icecast,
+      relay,
       tls: certificates,
       probeHost: STACK_HOST,
       probePort: api.port,

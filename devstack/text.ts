@@ -5,3 +5,12 @@ const CONTROL_CHARACTER = /\p{Cc}/u;
 export function hasControlCharacter(text: string): boolean {
   return CONTROL_CHARACTER.test(text);
 }
+
+/** `value` as XML text or attribute value. */
+export function xmlText(value: string): string {
+  return value
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;");
+}
