@@ -7,6 +7,7 @@ import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { isJsonObject, type JsonValue } from "../../../constant/services/http_service/json.ts";
 import { clearAllUserData, type HoldsUserData } from "../../../services/user_data.ts";
 import { reloadUserChannels } from "../../channels/controller/channel_controller.ts";
+import { checkLiveForNewUser } from "../../live_notifications/controller/live_watcher.ts";
 import { reloadProfile } from "../../profile/controller/profile_controller.ts";
 import { AuthRepo } from "../repository/auth_repo.ts";
 
@@ -61,6 +62,7 @@ export class AuthController implements HoldsUserData {
         await platform.preferences.setString(PreferenceKeys.token, token);
         reloadProfile();
         reloadUserChannels();
+        checkLiveForNewUser();
       },
       fail: (error) => {
         platform.log.warn(`Sign-in failed: ${errorMessage(error)}`);

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { StaticLive } from "../../../../../devstack/testing/backendFixture.ts";
 import { platform } from "../../../../platform/platform.ts";
+import { registry } from "../../../../toolkit/index.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
 import { appBed } from "../../../testing/appBed.ts";
+import { AuthController } from "../../authentication/contrroller/auth_controller.ts";
 import { LIVE_CHECK_MS, SAME_BROADCAST_GAP_MS } from "../model/live_watch.ts";
 import {
   LiveNotificationSettings,
@@ -85,6 +87,24 @@ describe("the live watcher", () => {
       title: "<b>Owls</b> &amp; is live",
       body: "<script>x()</script> [2J",
     });
+  });
+
+  it("tells a show that begins right after a sign-in, before the next period", async () => {
+    const channel = await follower();
+    await allow();
+    const fan = await bed.newUser({ name: `fan-${Math.random()}`, channel: false });
+    await bed.backend.call("POST", "channel/follow", {
+      token: fan.token,
+      json: { channel_id: channel.id },
+    });
+    await platform.preferences.remove(PreferenceKeys.token);
+    registry.put(LiveWatcher, () => watcher);
+    expect(await nextCheck()).toEqual([]);
+    const signedIn = await new AuthController().loginController(fan.user.email ?? "", "irrelevant");
+    expect(signedIn).toBe("signedIn");
+    await watcher.idle();
+    onAir(channel.uuid, true);
+    expect(await nextCheck()).toEqual([channel.id]);
   });
 
   it("does not tell a show that was on air at the first check", async () => {

@@ -63,6 +63,7 @@ export class LiveWatcher implements Lifecycle, HoldsUserData {
   #watch: LiveWatch = emptyWatch();
   #timer: ReturnType<typeof setTimeout> | null = null;
   #checking: Promise<readonly ChannelSighting[]> | null = null;
+  #again: Promise<readonly ChannelSighting[]> | null = null;
 
   constructor(options: LiveWatcherOptions) {
     this.#openChannel = options.openChannel;
@@ -91,12 +92,29 @@ export class LiveWatcher implements Lifecycle, HoldsUserData {
     this.stop();
   }
 
-  /** One check; one runs at a time. Answers the channels whose going live it told. */
+  /**
+   * One check; one runs at a time, and a check asked for meanwhile follows it. Answers the
+   * channels whose going live it told.
+   */
   check(): Promise<readonly ChannelSighting[]> {
-    this.#checking ??= this.#checkOnce().finally(() => {
-      this.#checking = null;
+    if (this.#checking) {
+      const running = this.#checking;
+      this.#again ??= running.then(() => {
+        this.#again = null;
+        return this.check();
+      });
+      return this.#again;
+    }
+    const checking = this.#checkOnce().finally(() => {
+      if (this.#checking === checking) this.#checking = null;
     });
-    return this.#checking;
+    this.#checking = checking;
+    return checking;
+  }
+
+  /** Settles once no check runs or waits to run. */
+  async idle(): Promise<void> {
+    while (this.#again ?? this.#checking) await (this.#again ?? this.#checking);
   }
 
   async #checkOnce(): Promise<readonly ChannelSighting[]> {
@@ -134,4 +152,12 @@ export function startLiveWatcher(openChannel: (channel: OpenedChannel) => void):
   const watcher = registry.put(LiveWatcher, () => new LiveWatcher({ openChannel }));
   watcher.start();
   return watcher;
+}
+
+/**
+ * Checks at once for the user who has just signed in, so that what is on air now is known
+ * before a channel goes live, not only at the next period.
+ */
+export function checkLiveForNewUser(): void {
+  if (registry.isRegistered(LiveWatcher)) void registry.find(LiveWatcher).check();
 }
