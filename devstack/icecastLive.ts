@@ -1,7 +1,7 @@
 import type { Logger } from "../src/platform/log.ts";
 import type { LiveStatus, MountStatus } from "./api/live.ts";
 import { timestamp } from "./db/database.ts";
-import type { RunningIcecast } from "./icecast.ts";
+import type { IcecastMount, RunningIcecast } from "./icecast.ts";
 
 /**
  * How long the last status read stands in for one that fails (the server is busy or frozen):
@@ -46,5 +46,38 @@ export function icecastLiveStatus(
       return new Map(live);
     },
     streamUrl: (mount) => `${publicBase}/${mount}`,
+  };
+}
+
+/**
+ * `master`'s view with the listener counts of the relay that listeners are sent to: the master
+ * counts the relay's one pull, the relay its listeners. A mount the relay does not carry (yet,
+ * or while its listeners wait on the hold) counts none; a relay whose status cannot be read
+ * leaves the master's counts.
+ */
+export function relayedLiveStatus(
+  master: LiveStatus,
+  relay: Pick<RunningIcecast, "mounts">,
+  log: Logger,
+): LiveStatus {
+  return {
+    async mounts() {
+      const live = await master.mounts();
+      let relayed: IcecastMount[];
+      try {
+        relayed = await relay.mounts();
+      } catch (error) {
+        log.warn(`Cannot read the relay's status: ${(error as Error).message}`);
+        return live;
+      }
+      const listeners = new Map(relayed.map((m) => [m.mount.replace(/^\//, ""), m.listeners]));
+      return new Map(
+        [...live].map(([mount, status]) => [
+          mount,
+          { ...status, listeners: listeners.get(mount) ?? 0 },
+        ]),
+      );
+    },
+    streamUrl: (mount) => master.streamUrl(mount),
   };
 }

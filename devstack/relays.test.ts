@@ -133,7 +133,7 @@ function listen(url: string) {
 }
 
 describe("a stack with a relay", () => {
-  it("sends sources to the master and listeners, through the backend's stream_url, to the relay", async () => {
+  it("sends sources to the master and listeners, through the backend's stream_url, to the relay, which counts them", async () => {
     const env = readyMessage(stack, PASSWORD).env;
     expect(env.VOCORA_STREAM_PORT).toBe(String(stack.icecast.port));
     expect(relay().port).not.toBe(stack.icecast.port);
@@ -142,18 +142,22 @@ describe("a stack with a relay", () => {
     expect(new URL(url).origin).toBe(relay().url);
     await expect.poll(relayListeners, { timeout: NOTICE_TIMEOUT_MS }).toBe(0);
 
-    const listener = listen(url);
+    const listeners = [listen(url), listen(url)];
     try {
       // The stack's live source sends its loop at the seed's bitrate.
-      await expect
-        .poll(listener.heard, { timeout: NOTICE_TIMEOUT_MS })
-        .toEqual([TONE_BITRATE_KBPS]);
-      await expect.poll(relayListeners).toBe(1);
-      // The master sees one listener: the relay's pull.
+      for (const listener of listeners) {
+        await expect
+          .poll(listener.heard, { timeout: NOTICE_TIMEOUT_MS })
+          .toEqual([TONE_BITRATE_KBPS]);
+      }
+      await expect.poll(relayListeners).toBe(2);
+      // The master sees the relay's one pull; the backend counts the relay's listeners.
       const master = await stack.icecast.mounts();
       expect(master.find((m) => m.mount === `/${stack.liveMount}`)?.listeners).toBe(1);
+      const stats = await fetch(`${stack.apiRoot}stats/${stack.liveMount}`);
+      expect(await stats.text()).toBe("2");
     } finally {
-      await listener.close();
+      for (const listener of listeners) await listener.close();
     }
   });
 

@@ -15,7 +15,7 @@ import { type RunningChatRelay, startChatRelay } from "./chat/relay.ts";
 import { addChatMessage } from "./db/chat.ts";
 import { openDatabase } from "./db/database.ts";
 import { type RunningIcecast, startIcecast } from "./icecast.ts";
-import { icecastLiveStatus } from "./icecastLive.ts";
+import { icecastLiveStatus, relayedLiveStatus } from "./icecastLive.ts";
 import { startLiveSource } from "./liveSource.ts";
 import { othersCanReach, stackPaths } from "./paths.ts";
 import { LIVE_CHANNEL } from "./seed/catalogue.ts";
@@ -189,15 +189,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       log.info(`Icecast relay at ${listenerUrl(relay)} (logs in ${relay.dir})`);
     }
 
+    const masterLive = icecastLiveStatus(
+      icecast,
+      options.log("icecast"),
+      options.streamBase ?? listenerUrl(relay ?? icecast),
+    );
+    const live = relay ? relayedLiveStatus(masterLive, relay, options.log("icecast")) : masterLive;
     const api = await startApi({
       db,
       media,
       uploadsDir: paths.uploads,
-      live: icecastLiveStatus(
-        icecast,
-        options.log("icecast"),
-        options.streamBase ?? listenerUrl(relay ?? icecast),
-      ),
+      live,
       mailer: fileMailer(paths.mail, options.log("mail")),
       log: options.log("backend"),
       tls,
