@@ -55,7 +55,8 @@ async function installDarkice(): Promise<string | null> {
 /**
  * darkice broadcasting `window.audio` to `icecast` from an ALSA capture device fed at real time
  * through a named pipe, as CPU of its process (all its threads) over the window after the
- * warm-up. It fails when darkice ends before the window's end or its mount is not on the server.
+ * warm-up. It fails when darkice ends before the window's end, is not on the server, or takes
+ * its audio slower than real time.
  */
 export async function darkiceCpu(
   icecast: RunningIcecast,

@@ -50,8 +50,8 @@ export async function feedPipe(
 }
 
 /**
- * Lets a `feedPipe` still waiting for its reader go on: opening the pipe for reading (without
- * waiting for a writer) completes its open, and its first write then finds no reader.
+ * Lets a stopped `feedPipe` whose reader never came end: opening the pipe for reading, without
+ * waiting for a writer, completes the feed's open, after which it sees its stop.
  */
 export async function releasePipe(pipe: string): Promise<void> {
   const reader = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
