@@ -162,7 +162,7 @@ function allInputMtimes(roots, counts) {
  * @param {(line: string) => void} say
  * @param {AbortSignal} [signal]
  */
-async function buildUi(say, signal) {
+export async function buildUi(say, signal) {
   if (!isStale(mtimeOf(UI_BUILD_OUTPUT), allInputMtimes(UI_BUILD_INPUTS, isUiBuildInput))) return;
   say("Building the UI...");
   await runStep("UI build (vite build)", localBin("vite"), ["build", "--logLevel", "warn"], {
@@ -174,7 +174,7 @@ async function buildUi(say, signal) {
  * @param {(line: string) => void} say
  * @param {AbortSignal} [signal]
  */
-async function buildHostIfStale(say, signal) {
+export async function buildHostIfStale(say, signal) {
   if (!isStale(mtimeOf(HOST_BUILD_OUTPUT), allInputMtimes(HOST_BUILD_INPUTS, isHostBuildInput))) {
     return;
   }

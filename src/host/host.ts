@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createNodeFacilities, type NodeFacilities } from "../platform/node/facilities.ts";
@@ -32,6 +32,8 @@ export interface RunningHost {
   readonly origin: string;
   readonly port: number;
   readonly facilities: NodeFacilities;
+  /** The app's address with a new one-time launch code, for one more window. */
+  newAppUrl(): string;
   /** Ends workers, releases locks, writes out preferences and stops listening. */
   close(): Promise<void>;
 }
@@ -43,7 +45,12 @@ export interface HostOptions {
   readonly uiDir: string;
   /** Clock of the launch codes' lifetime; tests move it instead of waiting. */
   readonly now?: () => number;
+  /** Further requests the host answers; each returns false for a request not its own. */
+  readonly routes?: readonly HostRoute[];
 }
+
+/** A request handler that answers true when it took the request. */
+export type HostRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { settings, log } = options;
@@ -81,6 +88,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     (request, response) => {
       if (launchCodeRoute(request, response)) return;
       if (streamRelayRoute(request, response)) return;
+      if (options.routes?.some((route) => route(request, response))) return;
       serveStatic(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500).end();
       });
@@ -99,6 +107,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     port,
     facilities,
+    newAppUrl,
     close() {
       closing ??= (async () => {
         await bridge.close();
