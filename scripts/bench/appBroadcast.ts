@@ -1,7 +1,9 @@
 // The app's own microphone broadcast, measured as CPU of the host and all of Chromium.
+import { detach } from "../../e2e/fixtures/hiddenWindow.ts";
 import { startStackFixture } from "../../e2e/fixtures/stack.ts";
 import { creatorConsole, FAKE_MICROPHONE, openApp } from "./appSession.ts";
 import { openBareCapture } from "./captureFloor.ts";
+import { openHiddenBlankWindow } from "./hiddenFloor.ts";
 import { treeCpuSeconds } from "./processCpu.ts";
 
 /** Longest wait for the console to say the broadcast is on air. */
@@ -18,7 +20,19 @@ export interface AppBroadcastCpu {
    * beside the idle app, less the idle app.
    */
   readonly capture: number;
+  /** While the app broadcasts the microphone with its window minimised. */
+  readonly hiddenBroadcast: number;
+  /** The app off air with its window minimised, after that broadcast's stop. */
+  readonly hiddenIdle: number;
+  /** Beside it, a blank page in a minimised window of a Chromium of its own. */
+  readonly hiddenBlank: number;
 }
+
+/** The console's text of the broadcast's state, in the page. */
+const AIR_STATUS = `document.querySelector('[role="status"][aria-label="Broadcast"]')?.textContent`;
+
+/** Longest wait for the stop's recording to be kept, after which the app is idle. */
+const STOPPED_MS = 30_000;
 
 /** CPU seconds of the process trees over `seconds` of waiting, per minute. */
 async function cpuPerMinute(pids: readonly number[], seconds: number): Promise<number> {
@@ -30,7 +44,8 @@ async function cpuPerMinute(pids: readonly number[], seconds: number): Promise<n
 /**
  * A signed-in creator on the devstack, idle at the Go live console for one window, beside a
  * bare capture of the microphone for another, then on air with Chromium's fake microphone for
- * a third, each after `warmUpSeconds`.
+ * a third; then, the window minimised, on air for a fourth and off air for a fifth, beside a
+ * blank minimised window of a Chromium of its own. Each after `warmUpSeconds`.
  */
 export async function benchAppBroadcast(
   windowSeconds: number,
@@ -38,7 +53,7 @@ export async function benchAppBroadcast(
 ): Promise<AppBroadcastCpu> {
   const stack = await startStackFixture();
   try {
-    const session = await openApp(stack, FAKE_MICROPHONE);
+    const session = await openApp(stack, { ...FAKE_MICROPHONE, detachable: true });
     try {
       const { page, pids } = session;
       await creatorConsole(stack, page);
@@ -55,7 +70,33 @@ export async function benchAppBroadcast(
         .waitFor({ timeout: ON_AIR_MS });
       await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
       const broadcast = await cpuPerMinute(pids, windowSeconds);
-      return { broadcast, idle, capture };
+      const detachable = session.app.detachable;
+      if (!detachable) throw new Error("The app's browser cannot be detached");
+      const window = await detach(detachable, page);
+      try {
+        await window.setHidden(true);
+        await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
+        const hiddenBroadcast = await cpuPerMinute(pids, windowSeconds);
+        await window.evaluate(`document.querySelector('[aria-label="Stop"]').click()`);
+        const deadline = Date.now() + STOPPED_MS;
+        while ((await window.evaluate<string>(AIR_STATUS)) !== "OFF AIR") {
+          if (Date.now() > deadline) throw new Error("The broadcast did not stop");
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        const blank = await openHiddenBlankWindow();
+        try {
+          await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000));
+          const [hiddenIdle, hiddenBlank] = await Promise.all([
+            cpuPerMinute(pids, windowSeconds),
+            cpuPerMinute([blank.pid], windowSeconds),
+          ]);
+          return { broadcast, idle, capture, hiddenBroadcast, hiddenIdle, hiddenBlank };
+        } finally {
+          await blank.close();
+        }
+      } finally {
+        window.close();
+      }
     } finally {
       await session.close();
     }

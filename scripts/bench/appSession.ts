@@ -1,6 +1,7 @@
 // The real app on the devstack, driven through the end-to-end fixtures, for the benchmarks.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { AppFixture, AppOptions } from "../../e2e/fixtures/app.ts";
+import { openDetachableWindow } from "../../e2e/fixtures/hiddenWindow.ts";
 import { openWindow, type StackFixture } from "../../e2e/fixtures/stack.ts";
 import { childrenNamed } from "./processCpu.ts";
 
@@ -40,9 +41,13 @@ export async function openApp(
   // The host as `npm start` runs it; the benchmarks set up (and so build it) first.
   const app = await stack.startApp(undefined, { ...options, shippedHost: true });
   try {
-    const page = await openWindow(app, PHONE, async (context) => {
+    const prepare = async (context: BrowserContext) => {
       if (initScript) await context.addInitScript(initScript);
-    });
+    };
+    // A detachable browser's window is its own, already of the phone's size.
+    const page = app.detachable
+      ? await openDetachableWindow(app.browser, await app.newUrl(), prepare)
+      : await openWindow(app, PHONE, prepare);
     page.setDefaultTimeout(STEP_MS);
     const browsers = await childrenNamed(process.pid, "chrom");
     const host = app.host.pid;

@@ -154,6 +154,10 @@ async function benchEncode(dir: string): Promise<Row> {
 
 /** Target of the app's own broadcast: this many times row 2's CPU. */
 const APP_TARGET_RATIO = 2;
+/** Target of the app's broadcast from a minimised window: CPU s above row 2 and the capture. */
+const HIDDEN_MARGIN = 0.3;
+/** Target of the idle app in a minimised window, CPU s per minute. */
+const HIDDEN_IDLE_TARGET = 0.05;
 
 /**
  * CPU of a microphone broadcast of the installed platform's settings, after its warm-up;
@@ -309,15 +313,25 @@ async function benchMix(external: string, plain: number): Promise<Row> {
  * The real path: Chromium's fake microphone through the AudioWorklet capture, the bridge and
  * the host's microphone worker, as CPU of the host and every Chromium process beside row 2.
  */
-async function benchApp(nodeCapture: number): Promise<Row> {
+async function benchApp(nodeCapture: number): Promise<Row[]> {
   const cpu = await benchAppBroadcast(LIVE_SECONDS, WARM_UP_SECONDS);
-  return {
-    what: `5. Live microphone from the app in Chromium, ${LIVE_SECONDS} s (CPU s per audio minute, host and all of Chromium)`,
-    ours: `${cpu.broadcast.toFixed(2)} (idle app ${cpu.idle.toFixed(2)}, Chromium's capture alone ${cpu.capture.toFixed(2)})`,
-    reference: `row 2 ${nodeCapture.toFixed(2)}`,
-    ratio: (cpu.broadcast / nodeCapture).toFixed(2),
-    target: `< ${APP_TARGET_RATIO}× row 2`,
-  };
+  const floor = nodeCapture + cpu.capture;
+  return [
+    {
+      what: `5. Live microphone from the app in Chromium, ${LIVE_SECONDS} s (CPU s per audio minute, host and all of Chromium)`,
+      ours: `${cpu.broadcast.toFixed(2)} (idle app ${cpu.idle.toFixed(2)}, Chromium's capture alone ${cpu.capture.toFixed(2)})`,
+      reference: `row 2 ${nodeCapture.toFixed(2)}`,
+      ratio: (cpu.broadcast / nodeCapture).toFixed(2),
+      target: `< ${APP_TARGET_RATIO}× row 2`,
+    },
+    {
+      what: `5b. Row 5 with the window minimised, ${LIVE_SECONDS} s (CPU s per audio minute)`,
+      ours: `${cpu.hiddenBroadcast.toFixed(2)} (visible ${cpu.broadcast.toFixed(2)}; idle app hidden ${cpu.hiddenIdle.toFixed(3)}, target ≤ ${HIDDEN_IDLE_TARGET.toFixed(2)}; a blank hidden Chromium ${cpu.hiddenBlank.toFixed(3)})`,
+      reference: `row 2 + capture alone ${floor.toFixed(2)}`,
+      ratio: `${cpu.hiddenBroadcast - floor >= 0 ? "+" : ""}${(cpu.hiddenBroadcast - floor).toFixed(2)}`,
+      target: `≤ row 2 + capture alone + ${HIDDEN_MARGIN.toFixed(2)}`,
+    },
+  ];
 }
 
 interface Pacing {
@@ -469,9 +483,9 @@ async function main(): Promise<void> {
     console.error(`Broadcasting the microphone source over TLS for ${LIVE_SECONDS} s...`);
     rows.push(await benchLiveTls(live.perMinute), mix, ...playlist);
     console.error(
-      `The app in Chromium at its console for ${LIVE_SECONDS} s, then broadcasting its microphone...`,
+      `The app in Chromium at its console for ${LIVE_SECONDS} s, then broadcasting its microphone, then hidden...`,
     );
-    rows.push(await benchApp(live.perMinute));
+    rows.push(...(await benchApp(live.perMinute)));
     printRecords(COLUMNS, HEADER, rows);
   } finally {
     await installed.close();
