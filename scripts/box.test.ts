@@ -3,10 +3,16 @@ import { once } from "node:events";
 import { writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  ListenerSampleAdapter,
+  ListenerSeriesAdapter,
+} from "../src/app/models/listener_series.g.ts";
+import { ListenerSample, ListenerSeries } from "../src/app/models/listener_series.ts";
 import { RecordingAdapter } from "../src/app/models/recording.g.ts";
 import { BoxStore } from "../src/boxstore/boxStore.ts";
 import { crc32 } from "../src/boxstore/crc32.ts";
 import { createTempStore, type TempStore } from "../src/boxstore/testing/tempStore.node.ts";
+import { DateTime } from "../src/core/dateTime.ts";
 
 const CLI = fileURLToPath(new URL("./box.ts", import.meta.url));
 
@@ -67,6 +73,32 @@ describe("npm run box", () => {
     expect(a).toMatchObject({ key: 0, path: "/r/a.mp3", name: "Grüße.mp3", isUploaded: false });
     expect(b).toMatchObject({ key: 1, isUploaded: true });
     expect(a?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+
+  it("lists the listener counts of broadcasts", async () => {
+    const store = new BoxStore();
+    store.init(temp.directory, { files: temp.files });
+    store.registerAdapter(new ListenerSeriesAdapter());
+    store.registerAdapter(new ListenerSampleAdapter());
+    const stats = await store.openBox<ListenerSeries | ListenerSample>("listener_stats");
+    const startedAt = DateTime.fromMillisecondsSinceEpoch(Date.UTC(2027, 0, 3, 7), true);
+    const seriesKey = await stats.add(
+      new ListenerSeries({ kind: "playlist", startedAt, endedAt: null, recordingPath: null }),
+    );
+    await stats.add(new ListenerSample({ seriesKey, at: startedAt, listeners: 3 }));
+    await store.close();
+    const listed = await box("list", temp.directory, "listener_stats");
+    expect(listed.code).toBe(0);
+    expect(lines(listed)).toEqual([
+      {
+        key: 0,
+        kind: "playlist",
+        startedAt: "2027-01-03T07:00:00.000Z",
+        endedAt: null,
+        recordingPath: null,
+      },
+      { key: 1, seriesKey: 0, at: "2027-01-03T07:00:00.000Z", listeners: 3 },
+    ]);
   });
 
   it("fails cleanly on a box another process holds open", async () => {

@@ -6,6 +6,10 @@
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import {
+  ListenerSampleAdapter,
+  ListenerSeriesAdapter,
+} from "../src/app/models/listener_series.g.ts";
 import { RecordingAdapter } from "../src/app/models/recording.g.ts";
 import { Recording } from "../src/app/models/recording.ts";
 import { RECORDINGS_BOX } from "../src/app/services/recording_storage_service.ts";
@@ -53,6 +57,8 @@ async function withBox(
     log: createNodeLog({ level: "info" }).logger("box"),
   });
   store.registerAdapter(new RecordingAdapter());
+  store.registerAdapter(new ListenerSeriesAdapter());
+  store.registerAdapter(new ListenerSampleAdapter());
   try {
     await run(await store.openBox(name));
   } finally {
