@@ -58,7 +58,7 @@ describe("the Listeners view", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Export CSV" })));
     const path = `${await platform.paths.externalStorageDirectory()}/playlist_${START}_listeners.csv`;
     await expect
-      .poll(() => appNotices.shown.items.map((n) => n.text))
+      .poll(() => appNotices.shown.items.map((n) => (n.kind === "bottom" ? n.text : null)))
       .toContain(`CSV saved to ${path}`);
     expect(new TextDecoder().decode(await platform.files.readAll(path)).split("\r\n")).toEqual([
       "time,listeners",
