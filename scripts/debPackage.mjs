@@ -163,8 +163,10 @@ function launcherScript(version) {
   return [
     "#!/bin/sh",
     `# Vocora ${version}: runs the compiled host on plain node, from the app installed beside this command.`,
+    "# Not exec'd: the host ends when its parent goes, and a launcher that starts apps and exits",
+    "# at once would take it along; this shell stays its parent, for as long as it runs.",
     'here=$(dirname "$(readlink -f "$0")")',
-    `exec node ${HOST_NODE_FLAGS.join(" ")} "$here/../lib/vocora/${HOST_MAIN}" "$@"`,
+    `node ${HOST_NODE_FLAGS.join(" ")} "$here/../lib/vocora/${HOST_MAIN}" "$@"`,
     "",
   ].join("\n");
 }

@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +16,8 @@ import {
   startBridgedEcho,
 } from "../src/host/testing/hostProcess.ts";
 import { launchCodeOf, nodeBridgeClient } from "../src/host/testing/launchKeys.ts";
+// biome-ignore lint/correctness/useImportExtensions: a plain JavaScript module that npm start shares
+import { PARENT_POLL_MS } from "../src/platform/node/parentWatch.mjs";
 import { SETTING_KEYS, variableFor } from "../src/settings/load.node.ts";
 // biome-ignore lint/correctness/useImportExtensions: the rule would name the .d.mts beside it.
 import { buildPackage, INSTALL_DIR } from "./debPackage.mjs";
@@ -214,6 +217,53 @@ describe("the Debian package", () => {
         const client = nodeBridgeClient(new URL(url).origin, { code: launchCodeOf(url) });
         await client.connect();
         client.close();
+      },
+      START_TIMEOUT_MS,
+    );
+
+    it(
+      "keeps running when what started it exits at once, as app launchers do",
+      async () => {
+        const output = join(work, "launched.out");
+        const launched = { ...env, VOCORA_PORT: "0", VOCORA_DATA_DIR: join(work, "launched") };
+        // A launcher that starts the command in the background and exits once it is up.
+        const launcher = [
+          '"$0" > "$1" 2>&1 &',
+          "i=0",
+          'until grep -q "^Vocora app:" "$1" || [ $i -ge 300 ]; do sleep 0.1; i=$((i+1)); done',
+          "echo $!",
+        ].join("\n");
+        const { stdout } = await run("sh", ["-c", launcher, vocora, output], { env: launched });
+        const pid = Number(stdout.trim());
+        let url = "";
+        try {
+          await expect
+            .poll(
+              async () => {
+                const printed = await readFile(output, "utf8").catch(() => "");
+                url = /^Vocora app: (\S+)$/m.exec(printed)?.[1] ?? "";
+                return url;
+              },
+              { timeout: START_TIMEOUT_MS },
+            )
+            .toMatch(/^http:/);
+          // The host looks for its parent every PARENT_POLL_MS: by now it has looked a few times.
+          await sleep(4 * PARENT_POLL_MS);
+          expect((await fetch(new URL("/", url))).status).toBe(200);
+        } finally {
+          // Its shell ends, and the host with it; one that ended already is gone.
+          try {
+            process.kill(pid, "SIGTERM");
+          } catch {}
+        }
+        await expect
+          .poll(() =>
+            fetch(new URL("/", url)).then(
+              () => "answers",
+              () => "gone",
+            ),
+          )
+          .toBe("gone");
       },
       START_TIMEOUT_MS,
     );
