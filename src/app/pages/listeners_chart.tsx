@@ -11,6 +11,8 @@ const LEFT_PX = 32;
 const BOTTOM_PX = 24;
 const TOP_PX = 8;
 const RIGHT_PX = 12;
+/** Radius of a count's dot; the clip leaves room for a whole one at either edge. */
+const DOT_PX = 2.5;
 
 /** Steps of the time axis, in seconds: the first that leaves at most MAX_TIME_TICKS + 1 ticks. */
 const TIME_STEPS_S = [10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10_800, 21_600];
@@ -89,7 +91,12 @@ export function ListenersChart({
     >
       <defs>
         <clipPath id={clipId}>
-          <rect x={LEFT_PX} y={TOP_PX - 2} width={plotW} height={plotH + 4} />
+          <rect
+            x={LEFT_PX - DOT_PX}
+            y={TOP_PX - DOT_PX}
+            width={plotW + 2 * DOT_PX}
+            height={plotH + 2 * DOT_PX}
+          />
         </clipPath>
       </defs>
       {yTicks.map((tick) => (
@@ -133,7 +140,13 @@ export function ListenersChart({
             strokeLinejoin="round"
           />
           {summary.points.map((p) => (
-            <circle key={p.atMs} cx={x(p.atMs)} cy={y(p.listeners)} r={2.5} fill={AppColors.red} />
+            <circle
+              key={p.atMs}
+              cx={x(p.atMs)}
+              cy={y(p.listeners)}
+              r={DOT_PX}
+              fill={AppColors.red}
+            />
           ))}
         </g>
       )}

@@ -28,6 +28,7 @@ import {
   RECORDING_NOT_SAVED,
   VocoraService,
 } from "../../../constant/services/lib_shout_implementation/vocora_stream.ts";
+import { ListenerStatsStorageService } from "../../../services/listener_stats_storage_service.ts";
 import { RecordingStorageService } from "../../../services/recording_storage_service.ts";
 import { recoverRecordings } from "../../../startup/recover_recordings.ts";
 import { backendForTests } from "../../../testing/appBed.ts";
@@ -453,6 +454,13 @@ describe("the playlist bar", () => {
     await controller.stopPlaylist();
     expect(controller.broadcast.value).toBeNull();
     expect(shout.currentTrack.value).toBe("");
+    // Its listeners are counted as one broadcast too.
+    await controller.listenerStats.settled();
+    const series = (await new ListenerStatsStorageService().allSeries()).filter(
+      ({ series }) => series.startedAt.millisecondsSinceEpoch >= (broadcast?.since ?? 0),
+    );
+    expect(series.map(({ series }) => series.kind)).toEqual(["playlist"]);
+    expect(series[0]?.series.endedAt).not.toBeNull();
   });
 });
 

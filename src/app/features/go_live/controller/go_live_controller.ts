@@ -261,9 +261,11 @@ export class GoLiveController implements Lifecycle {
     }
     this.#refreshAirStatus();
     this.#cancelGap();
+    const offAirAt = this.now();
     this.#gapTimer = setTimeout(() => {
       this.#gapTimer = undefined;
-      if (this.#session === session) this.#end(this.#playlistError);
+      // The broadcast ended when its last track did, not when the gap ran out.
+      if (this.#session === session) this.#end(this.#playlistError, offAirAt);
     }, PLAYLIST_GAP_MS);
   }
 
@@ -280,13 +282,13 @@ export class GoLiveController implements Lifecycle {
     this.#refreshAirStatus();
   }
 
-  #end(problem: string | null): void {
+  #end(problem: string | null, offAirAt = this.now()): void {
     const session = this.#session;
     if (!session) return;
     this.#cancelGap();
     this.#session = null;
     this.broadcast.value = null;
-    this.listenerStats.end(this.now());
+    this.listenerStats.end(offAirAt);
     if (problem !== null) this.problem.value = problem;
     platform.log.debug(`GoLiveController ${JSON.stringify({ prev: session.kind, next: "off" })}`);
     this._stopTimer();
