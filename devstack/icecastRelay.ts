@@ -31,9 +31,13 @@ export const RELAY_WEB_DIR = "web";
  * files from.
  */
 export const RELAY_HOLD_FILE = "hold.mp3";
+/** Length of the hold file, which Icecast sends again and again. */
 export const RELAY_HOLD_SECONDS = 5;
+/** The hold's sample rate, the broadcasts' own. */
 export const RELAY_HOLD_SAMPLE_RATE = 44_100;
+/** The hold's channels, the broadcasts' own. */
 export const RELAY_HOLD_CHANNELS = 1;
+/** The hold's bitrate, the broadcasts' own, in kbit/s. */
 export const RELAY_HOLD_BITRATE_KBPS = 192;
 
 /**
