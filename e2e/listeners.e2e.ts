@@ -2,6 +2,7 @@ import { readFile, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./fixtures/axe.ts";
 import {
   airStatus,
   appWindow,
@@ -76,6 +77,8 @@ describe("who listened", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("heading", { name: "Recording Saved" }).waitFor();
     await dialog.getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("button", { name: "Listeners" }).waitFor();
+    await expectFits(page, SHOTS, "console-after-broadcast");
     await page.getByRole("button", { name: "Listeners" }).click();
     await page.getByRole("heading", { name: "Microphone broadcast" }).waitFor();
     expect(await figure(page, "Peak")).toBe("2");
@@ -92,6 +95,7 @@ describe("who listened", () => {
         /^2 counts over 00:01:\d\d: between 1 and 2 listeners, the peak of 2 at 00:00:\d\d into the broadcast/,
       );
     await expectFits(page, SHOTS, "listeners-from-console");
+    await expectAccessible(page, "Listeners");
 
     await page.getByRole("button", { name: "Export CSV" }).click();
     const notice = page.getByText(/^CSV saved to /);
