@@ -19,11 +19,13 @@ const TIME_STEPS_S = [10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10_8
 const MAX_TIME_TICKS = 4;
 const MAX_COUNT_TICKS = 4;
 
-/** The time axis' label of `seconds` after the start: m:ss, or h:mm from an hour on. */
-export function elapsedLabel(seconds: number): string {
+/** The time axis' label of `seconds` after the start: h:mm on an axis of an hour or more, else m:ss. */
+export function elapsedLabel(seconds: number, axisSeconds: number): string {
   const whole = Math.round(seconds);
   const two = (n: number) => String(n).padStart(2, "0");
-  if (whole >= 3600) return `${Math.floor(whole / 3600)}:${two(Math.floor((whole % 3600) / 60))}`;
+  if (axisSeconds >= 3600) {
+    return `${Math.floor(whole / 3600)}:${two(Math.floor((whole % 3600) / 60))}`;
+  }
   return `${Math.floor(whole / 60)}:${two(whole % 60)}`;
 }
 
@@ -122,7 +124,7 @@ export function ListenersChart({
           style={label}
           fill="currentColor"
         >
-          {elapsedLabel(tick)}
+          {elapsedLabel(tick, durationS)}
         </text>
       ))}
       {path && (
