@@ -1,6 +1,7 @@
 import { errorMessage } from "../../../../platform/errors.ts";
 import { platform } from "../../../../platform/platform.ts";
 import { type Lifecycle, RequestGeneration, registry } from "../../../../toolkit/index.ts";
+import { everyPeriod } from "../../../../toolkit/steadyTimer.ts";
 import { ignoreUnauthorized } from "../../../constant/services/http_service/session_expiry.ts";
 import { isSignedIn } from "../../../services/session_state.ts";
 import type { HoldsUserData } from "../../../services/user_data.ts";
@@ -61,7 +62,7 @@ export class LiveWatcher implements Lifecycle, HoldsUserData {
   readonly #now: () => number;
   readonly #generation = new RequestGeneration();
   #watch: LiveWatch = emptyWatch();
-  #timer: ReturnType<typeof setTimeout> | null = null;
+  #stopTicks: (() => void) | null = null;
   #checking: Promise<readonly ChannelSighting[]> | null = null;
   #again: Promise<readonly ChannelSighting[]> | null = null;
 
@@ -70,22 +71,16 @@ export class LiveWatcher implements Lifecycle, HoldsUserData {
     this.#now = options.now ?? Date.now;
   }
 
-  /** Checks now and then every period, each period measured from the first check's start. */
+  /** Checks now and then every period, also while the window is hidden. */
   start(): void {
-    if (this.#timer !== null) return;
-    const first = this.#now();
-    const tick = () => {
-      void this.check();
-      const elapsed = this.#now() - first;
-      const wait = LIVE_CHECK_MS - (elapsed % LIVE_CHECK_MS);
-      this.#timer = setTimeout(tick, wait);
-    };
-    this.#timer = setTimeout(tick, 0);
+    if (this.#stopTicks !== null) return;
+    this.#stopTicks = everyPeriod(LIVE_CHECK_MS, () => void this.check());
+    void this.check();
   }
 
   stop(): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#stopTicks?.();
+    this.#stopTicks = null;
   }
 
   onClose(): void {
