@@ -6,7 +6,7 @@ import {
   ALLOW_NOTIFICATIONS,
   NOTIFICATIONS_ASK,
   NOTIFY_ME,
-} from "../src/app/features/live_notifications/presentation/notify_me_controls.tsx";
+} from "../src/app/features/live_notifications/presentation/notify_me_texts.ts";
 import {
   appWindow,
   expectFits,
