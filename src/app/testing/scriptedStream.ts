@@ -58,6 +58,8 @@ export async function scriptedStream(
   return {
     url: `http://127.0.0.1:${port}/live`,
     requests: () => requests,
+    /** Listeners whose connection is open now. */
+    listening: () => playing.size,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -285,6 +285,67 @@ describe("a live stream that drops", () => {
   });
 });
 
+describe("a stream that plays on after its channel went off air", () => {
+  appBed();
+
+  it.each([
+    ["ends when the channel is seen off air", [true, false], 1],
+    ["plays on while its liveness cannot be told", [null, null, null], 0],
+  ] as const)("%s", async (_name, answers, endings) => {
+    // A relay's fill-in: the connection keeps sending after the show.
+    const stream = await scriptedStream([], "play");
+    const ended = vi.fn();
+    const asked: (boolean | null)[] = [];
+    const playback = new StreamPlayback(
+      {
+        failed: vi.fn(),
+        ended,
+        isLive: async () => {
+          const answer = answers[Math.min(asked.length, answers.length - 1)] ?? null;
+          asked.push(answer);
+          return answer;
+        },
+      },
+      { liveCheckMs: 20 },
+    );
+    try {
+      await playback._playAudio(stream.url, true, new Date().toISOString());
+      await expect.poll(() => asked.length).toBeGreaterThanOrEqual(answers.length);
+      if (endings) {
+        await expect.poll(() => ended.mock.calls.length).toBe(1);
+        await expect.poll(() => stream.listening()).toBe(0);
+        expect([playback.state.value.kind, stream.requests()]).toEqual(["idle", 1]);
+      } else {
+        expect([ended.mock.calls.length, playback.state.value.kind]).toEqual([0, "playing"]);
+        expect(stream.listening()).toBe(1);
+      }
+    } finally {
+      playback.close();
+      await stream.close();
+    }
+  });
+
+  it("asks nothing once stopped", async () => {
+    const stream = await scriptedStream([], "play");
+    const isLive = vi.fn(async () => true);
+    const playback = new StreamPlayback(
+      { failed: vi.fn(), ended: vi.fn(), isLive },
+      { liveCheckMs: 20 },
+    );
+    try {
+      await playback._playAudio(stream.url, true, null);
+      await expect.poll(() => isLive.mock.calls.length).toBeGreaterThan(0);
+      await playback.stop();
+      const after = isLive.mock.calls.length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(isLive.mock.calls.length).toBe(after);
+    } finally {
+      playback.close();
+      await stream.close();
+    }
+  });
+});
+
 describe("the stream's address in the log", () => {
   it.each([
     ["http://127.0.0.1:8000/live?token=secret#x", "http://127.0.0.1:8000/live"],

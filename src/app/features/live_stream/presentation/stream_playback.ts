@@ -18,6 +18,12 @@ import { reconnectDelayMs } from "./reconnect_backoff.ts";
 /** How often the live time is brought up to date. */
 export const LIVE_TICK_MS = 1000;
 
+/**
+ * How often a playing stream asks whether its channel is still live. A relay can hold its
+ * listeners on a fill-in stream after the show has ended, so the connection alone never says so.
+ */
+export const LIVE_CHECK_MS = 30_000;
+
 /** What the stream page shows when a live stream ends while it plays. */
 export const STREAM_ENDED = "The live stream has ended.";
 
@@ -84,6 +90,7 @@ export interface PlaybackEvents {
 export interface StreamPlaybackOptions {
   readonly now?: () => number;
   readonly reconnectDelayMs?: (attempt: number) => number;
+  readonly liveCheckMs?: number;
   /** Whether the window is hidden; the window's own when absent. */
   readonly hidden?: ReadonlyObservable<boolean>;
 }
@@ -106,6 +113,9 @@ export class StreamPlayback {
   private stopProgress: (() => void) | null = null;
   /** Stops the live clock, which runs only while the window is shown. */
   private liveTimer: (() => void) | null = null;
+  /** Asks, while the stream plays, whether the channel is still live. */
+  private liveCheck: ReturnType<typeof setInterval> | null = null;
+  private readonly liveCheckMs: number;
   private closed = false;
   /** Grows with every tap, stop and drop: work of an older one lets go. */
   private generation = 0;
@@ -121,6 +131,7 @@ export class StreamPlayback {
   ) {
     this.now = options.now ?? Date.now;
     this.delayMs = options.reconnectDelayMs ?? reconnectDelayMs;
+    this.liveCheckMs = options.liveCheckMs ?? LIVE_CHECK_MS;
     this.hidden = options.hidden ?? pageHidden();
   }
 
@@ -171,7 +182,10 @@ export class StreamPlayback {
         return;
       }
       this.setState({ kind: "playing" });
-      if (live) this._startLiveTimer(startTime);
+      if (live) {
+        this._startLiveTimer(startTime);
+        this.startLiveCheck(player, generation);
+      }
       this.stopProgress?.();
       this.stopProgress = player.onProgress((progress) => {
         if (!this.closed && progress.duration > 0) this.playedDuration.value = progress.duration;
@@ -189,6 +203,7 @@ export class StreamPlayback {
   /** Stops playback, a start or the tries to get back; the live clock counts on. */
   async stop(): Promise<void> {
     this.generation += 1;
+    this.cancelLiveCheck();
     playbackFocus.release(this.focusOwner);
     this.stopProgress?.();
     this.stopProgress = null;
@@ -228,6 +243,8 @@ export class StreamPlayback {
   ): Promise<void> {
     const current = () => !this.closed && generation === this.generation;
     platform.log.info(`The live stream dropped: ${shownWithout(reason, url)}`);
+    // The tries below ask the channel's liveness themselves.
+    this.cancelLiveCheck();
     // The wait before an attempt runs from the start of the one before (from the drop, for the
     // first): an attempt held open without sound has waited its turn already.
     let since = this.now();
@@ -246,6 +263,7 @@ export class StreamPlayback {
         if (!current()) return;
         platform.log.info(`The live stream is back after ${attempt} attempt(s)`);
         this.setState({ kind: "playing" });
+        this.startLiveCheck(player, generation);
         return;
       } catch (error) {
         platform.log.info(
@@ -255,8 +273,39 @@ export class StreamPlayback {
     }
   }
 
+  /** Ends playback once the channel is seen off air while its stream still plays. */
+  private startLiveCheck(player: AudioPlayer, generation: number): void {
+    this.cancelLiveCheck();
+    const current = () => !this.closed && generation === this.generation;
+    let asking = false;
+    this.liveCheck = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      void this.events
+        .isLive()
+        .then((live) => {
+          if (live !== false || !current()) return;
+          platform.log.info("The channel went off air while its stream still played");
+          this.onEnded();
+          return player.stopPlayer();
+        })
+        .catch((error: unknown) =>
+          platform.log.warn(`Stopping an ended stream failed: ${errorMessage(error)}`),
+        )
+        .finally(() => {
+          asking = false;
+        });
+    }, this.liveCheckMs);
+  }
+
+  private cancelLiveCheck(): void {
+    if (this.liveCheck !== null) clearInterval(this.liveCheck);
+    this.liveCheck = null;
+  }
+
   private onEnded(): void {
     this.generation += 1;
+    this.cancelLiveCheck();
     playbackFocus.release(this.focusOwner);
     this.setState({ kind: "idle" });
     this.nowPlaying.value = "";
@@ -303,6 +352,7 @@ export class StreamPlayback {
     if (this.closed) return;
     this.closed = true;
     this.generation += 1;
+    this.cancelLiveCheck();
     playbackFocus.release(this.focusOwner);
     this.setState({ kind: "idle" });
     this.cancelLiveTimer();
