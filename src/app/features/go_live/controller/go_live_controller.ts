@@ -14,6 +14,7 @@ import {
   useController,
   whileShown,
 } from "../../../../toolkit/index.ts";
+import { everyPeriod } from "../../../../toolkit/steadyTimer.ts";
 import { errorSnackbar } from "../../../constant/error_handlers/error_handlers.tsx";
 import { SITE_PERMISSION_HELP } from "../../../constant/platform_notices.ts";
 import { PreferenceKeys } from "../../../constant/preference_keys.ts";
@@ -182,8 +183,12 @@ export class GoLiveController implements Lifecycle {
   readonly inputs = new Observable<readonly AudioInputDevice[]>(NO_INPUTS);
   /** Stops the clock, which runs only while the window is shown. */
   clockTimer: (() => void) | undefined;
-  listenerTimer: ReturnType<typeof setInterval> | undefined;
-  usageTimer: ReturnType<typeof setInterval> | undefined;
+  /**
+   * Stop the listener poll and the usage report. Both keep their period while the window is
+   * hidden, which a window's own timers do not after some minutes.
+   */
+  listenerTimer: (() => void) | undefined;
+  usageTimer: (() => void) | undefined;
 
   #session: Session | null = null;
   #gapTimer: ReturnType<typeof setTimeout> | undefined;
@@ -335,11 +340,11 @@ export class GoLiveController implements Lifecycle {
       const timer = setInterval(showTime, CLOCK_TICK_MS);
       return () => clearInterval(timer);
     }, this.hidden);
-    this.listenerTimer = setInterval(() => {
+    this.listenerTimer = everyPeriod(this.timings.listenerPollMs ?? LISTENER_POLL_MS, () => {
       void this.#pollListeners();
       void this.#pollListing();
-    }, this.timings.listenerPollMs ?? LISTENER_POLL_MS);
-    this.usageTimer = setInterval(() => this.#reportUsage(), USAGE_REPORT_MS);
+    });
+    this.usageTimer = everyPeriod(USAGE_REPORT_MS, () => this.#reportUsage());
   }
 
   /** Stops the three timers; the clock and the listener count go back to zero. */
@@ -351,9 +356,8 @@ export class GoLiveController implements Lifecycle {
 
   #cancelTimers(): void {
     this.clockTimer?.();
-    for (const timer of [this.listenerTimer, this.usageTimer]) {
-      if (timer !== undefined) clearInterval(timer);
-    }
+    this.listenerTimer?.();
+    this.usageTimer?.();
     this.clockTimer = undefined;
     this.listenerTimer = undefined;
     this.usageTimer = undefined;
