@@ -152,7 +152,10 @@ describe("a hidden window", () => {
     expect((await picture.screenshot()).equals(still)).toBe(true);
     await shoot(page, SHOTS, "reduced-motion");
 
+    const stillCanvas = await picture.elementHandle();
     await page.emulateMedia({ reducedMotion: "no-preference" });
+    // The still canvas gives way to a new one for the display worker.
+    await expect.poll(() => stillCanvas?.evaluate((canvas) => canvas.isConnected)).toBe(false);
     const moving = page.locator('[data-asset="assets/svg/livegif.png"] canvas');
     const firstFrame = await moving.screenshot();
     await expect
