@@ -1,6 +1,8 @@
 // A click track for latency measurements: the clicks, how to find them again, and how to
 // pair each heard click with the one that was sent.
 
+import { monoWav16 } from "./wav.ts";
+
 /** Peak of a click, of full scale. */
 export const CLICK_LEVEL = 0.9;
 /** Length of one click: a short burst of a sine. */
@@ -39,26 +41,7 @@ export function clickTrackWav(sampleRate: number): Uint8Array {
     }
     samples[i] = Math.round(value * 32767);
   }
-  const bytes = new Uint8Array(44 + samples.byteLength);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, value: string) => {
-    for (let i = 0; i < value.length; i++) bytes[at + i] = value.charCodeAt(i);
-  };
-  text(0, "RIFF");
-  view.setUint32(4, 36 + samples.byteLength, true);
-  text(8, "WAVE");
-  text(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, "data");
-  view.setUint32(40, samples.byteLength, true);
-  bytes.set(new Uint8Array(samples.buffer), 44);
-  return bytes;
+  return monoWav16(samples, sampleRate);
 }
 
 /** Finds where clicks start in a run of samples that arrives in pieces. */

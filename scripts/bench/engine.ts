@@ -25,6 +25,7 @@ import { benchAppBroadcast } from "./appBroadcast.ts";
 import { darkiceCpu } from "./darkice.ts";
 import { shippedWorkers } from "./shipped.ts";
 import { printRecords } from "./table.ts";
+import { monoWav16 } from "./wav.ts";
 
 const run = promisify(execFile);
 
@@ -420,8 +421,21 @@ const HEADER: Row = {
   target: "Target",
 };
 
-/** The platform with the bench's settings over `env`; its workers are the compiled ones. */
-async function installBenchPlatform(dir: string, env: Record<string, string>) {
+/**
+ * The capture's audio: the one ffmpeg and darkice are given, so that the rows compare like
+ * with like (a bare tone costs the encoder about half as much).
+ */
+async function writeCaptureAudio(dir: string): Promise<string> {
+  const file = join(dir, "capture.wav");
+  await writeFile(file, monoWav16(toPcm16(testAudio(LIVE_SECONDS)), CAPTURE_SAMPLE_RATE));
+  return file;
+}
+
+/**
+ * The platform with the bench's settings over `env`, capturing `captureWav`; its workers are
+ * the compiled ones.
+ */
+async function installBenchPlatform(dir: string, env: Record<string, string>, captureWav: string) {
   const settings = loadSettings({
     VOCORA_DATA_DIR: join(dir, "root"),
     VOCORA_STREAM_PASSWORD: PASSWORD,
@@ -431,7 +445,7 @@ async function installBenchPlatform(dir: string, env: Record<string, string>) {
   });
   return installNodePlatform({
     settings,
-    audioCapture: { toneHz: 440 },
+    audioCapture: { wavFile: captureWav },
     workerModules: await shippedWorkers(),
   });
 }
@@ -450,7 +464,8 @@ async function main(): Promise<void> {
     VOCORA_STREAM_PORT: String(icecast.port),
     VOCORA_PROBE_PORT: String(icecast.port),
   };
-  let installed = await installBenchPlatform(dir, plainEnv);
+  const captureWav = await writeCaptureAudio(dir);
+  let installed = await installBenchPlatform(dir, plainEnv, captureWav);
   try {
     const rows: Row[] = [];
     console.error("Encoding flat out...");
@@ -471,13 +486,17 @@ async function main(): Promise<void> {
     const playlist = await benchPlaylist(icecast, track);
     // The source connection's settings are the host's: TLS takes a platform of its own.
     await installed.close();
-    installed = await installBenchPlatform(dir, {
-      ...plainEnv,
-      VOCORA_STREAM_HOST: "localhost",
-      VOCORA_STREAM_PORT: String(icecast.tlsPort),
-      VOCORA_STREAM_TLS: "on",
-      VOCORA_STREAM_CA_FILE: tls.caFile,
-    });
+    installed = await installBenchPlatform(
+      dir,
+      {
+        ...plainEnv,
+        VOCORA_STREAM_HOST: "localhost",
+        VOCORA_STREAM_PORT: String(icecast.tlsPort),
+        VOCORA_STREAM_TLS: "on",
+        VOCORA_STREAM_CA_FILE: tls.caFile,
+      },
+      captureWav,
+    );
     VocoraService._instance = undefined;
     await installed.platform.preferences.setString("uuid", "bench-live-tls");
     console.error(`Broadcasting the microphone source over TLS for ${LIVE_SECONDS} s...`);
