@@ -121,8 +121,7 @@ function stoppedCode(stop, hostCode) {
  * Runs the host until it exits, or until this process is told to stop. Without a configured
  * backend it starts the local operator stack first, points the host's settings at it, and
  * stops it after the host. When either of them ends on its own, the other is stopped and the
- * run fails, naming the one that ended; a host that ends with 0 by itself handed over to the
- * one already running, and the run ends with 0.
+ * run fails, naming the one that ended.
  * @param {NodeJS.ProcessEnv} env
  * @param {{ signal: AbortSignal, dispose: () => void }} [watch] how this process is told to
  *   stop; one of its own when absent
@@ -155,9 +154,6 @@ export async function runHost(env, watch) {
     const hostExit = await host.stop(HOST_STOP_TIMEOUT_MS);
     await stack?.stop();
     if (ended.who === "stop") return stoppedCode(stop.signal, hostExit.code ?? 1);
-    // A host that ends by itself with 0 found one already running for its data root and
-    // handed the window over to it; the stack started for it is not needed.
-    if (ended.who === "host" && ended.exit.code === 0) return 0;
     if (ended.who === "stack") {
       throw new StepError(
         `the local operator stack stopped unexpectedly (${describeExit(ended.exit)}); the host was stopped with it`,

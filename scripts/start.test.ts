@@ -118,8 +118,6 @@ interface RunningApp {
   /** The process the test started: the start script, or npm running it. */
   readonly child: ChildProcess;
   readonly dataDir: string;
-  /** The environment it was started with. */
-  readonly env: NodeJS.ProcessEnv;
   output(): string;
   /** Every process of the app seen so far, and any that carries its data root now, still running. */
   leftovers(): Proc[];
@@ -181,7 +179,6 @@ async function startApp(
   const app: RunningApp = {
     child,
     dataDir,
-    env,
     output: () => output,
     leftovers() {
       look();
@@ -344,49 +341,6 @@ describe.skipIf(missing !== null)(
         if (exits === "zero") expect(code).toBe(0);
         if (exits === "non-zero") expect(code).not.toBe(0);
         if (says) expect(running.output()).toMatch(says);
-      },
-      UP_TIMEOUT_MS + GONE_WITHIN_MS,
-    );
-
-    it(
-      "a second start for the same data root hands over to the running app and ends what it started",
-      async () => {
-        const running = await startApp("start script", xvfb.display, base);
-        app = running;
-        const before = new Set(running.leftovers().map((p) => p.pid));
-        const second = spawn(process.execPath, ["--input-type=module", "-e", RUN_HOST], {
-          cwd: ROOT,
-          env: running.env,
-          stdio: ["ignore", "pipe", "pipe"],
-        });
-        let said = "";
-        second.stdout?.on("data", (chunk: Buffer) => {
-          said += chunk.toString();
-        });
-        second.stderr?.on("data", (chunk: Buffer) => {
-          said += chunk.toString();
-        });
-        const code = await new Promise<number | null>((done) => second.once("exit", done));
-        expect([code, said]).toEqual([
-          0,
-          expect.stringMatching(/already running for the data root/),
-        ]);
-        expect(said).not.toMatch(/stopped unexpectedly/);
-        // Only the first start's processes are left: the second's stack went with it.
-        await expect
-          .poll(
-            () =>
-              running
-                .leftovers()
-                .filter((p) => !before.has(p.pid))
-                .map((p) => p.cmdline),
-            {
-              timeout: GONE_WITHIN_MS,
-              interval: POLL_MS,
-            },
-          )
-          .toEqual([]);
-        expect(running.leftovers().filter(isRenderer).length).toBeGreaterThan(0);
       },
       UP_TIMEOUT_MS + GONE_WITHIN_MS,
     );
