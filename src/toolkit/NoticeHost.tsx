@@ -25,6 +25,9 @@ const columnStyle: CSSProperties = {
 
 const cardStyle: CSSProperties = {
   boxSizing: "border-box",
+  // A long path or address breaks inside the card rather than running off the screen.
+  maxWidth: "100%",
+  overflowWrap: "anywhere",
   borderRadius: 8,
   padding: PADDING_PX,
   boxShadow: "0 4px 12px rgba(0,0,0,0.25)",
