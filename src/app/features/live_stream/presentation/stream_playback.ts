@@ -22,7 +22,7 @@ export const LIVE_TICK_MS = 1000;
  * How often a playing stream asks whether its channel is still live. A relay can hold its
  * listeners on a fill-in stream after the show has ended, so the connection alone never says so.
  */
-export const LIVE_CHECK_MS = 30_000;
+export const STILL_LIVE_CHECK_MS = 30_000;
 
 /** What the stream page shows when a live stream ends while it plays. */
 export const STREAM_ENDED = "The live stream has ended.";
@@ -131,7 +131,7 @@ export class StreamPlayback {
   ) {
     this.now = options.now ?? Date.now;
     this.delayMs = options.reconnectDelayMs ?? reconnectDelayMs;
-    this.liveCheckMs = options.liveCheckMs ?? LIVE_CHECK_MS;
+    this.liveCheckMs = options.liveCheckMs ?? STILL_LIVE_CHECK_MS;
     this.hidden = options.hidden ?? pageHidden();
   }
 
